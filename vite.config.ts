@@ -1,0 +1,23 @@
+import { defineConfig } from 'vitest/config';
+import { readBuildSettings } from './tools/build-settings.ts';
+
+export default defineConfig(() => {
+  const settings = readBuildSettings(process.env);
+  return {
+    base: './',
+    define: {
+      __STATION_HOST__: JSON.stringify(settings.stationHost),
+      __RUTUBE_HOST__: JSON.stringify(settings.rutubeHost),
+      __TELEGRAM_HOST__: JSON.stringify(settings.telegramHost),
+      __VK_HOST__: JSON.stringify(settings.vkHost),
+    },
+    build: {
+      target: 'es2022',
+      assetsInlineLimit: 0,
+    },
+    test: {
+      include: ['tests/**/*.test.ts'],
+      environment: 'node',
+    },
+  };
+});
