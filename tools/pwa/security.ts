@@ -1,0 +1,137 @@
+/**
+ * The site's security and caching headers, from one place: the page's CSP meta tag, the `_headers` file of
+ * static hosts and the header lines nginx includes are all produced here, so they cannot drift apart.
+ */
+
+export type Header = readonly [name: string, value: string];
+
+export class PolicyError extends Error {
+  override name = 'PolicyError';
+}
+
+/**
+ * The one origin media may come from. CSP host sources have no syntax for IPv6 literals, and widening the
+ * policy to every https origin would defeat it, so such a host is refused.
+ */
+export function stationOrigin(stationHost: string): string {
+  if (stationHost.startsWith('[')) {
+    throw new PolicyError(
+      `STATION_HOST=${stationHost}: a Content-Security-Policy cannot name an IPv6 address; use a host name`,
+    );
+  }
+  if (!/^[A-Za-z0-9.-]+(?::\d{1,5})?$/.test(stationHost)) {
+    throw new PolicyError(
+      `STATION_HOST=${JSON.stringify(stationHost)} is not a host name with an optional port`,
+    );
+  }
+  return `https://${stationHost.toLowerCase()}`;
+}
+
+export interface PolicyOptions {
+  /**
+   * `frame-ancestors` only works as a header: browsers ignore it (with a console warning) in a meta tag.
+   */
+  readonly forHeader: boolean;
+}
+
+/** The directives, in order. Everything not named falls back to `default-src 'none'`. */
+export function policyDirectives(stationHost: string, options: PolicyOptions): Header[] {
+  const directives: Header[] = [
+    ['default-src', "'none'"],
+    ['script-src', "'self'"],
+    ['style-src', "'self'"],
+    ['font-src', "'self'"],
+    ['img-src', "'self'"],
+    ['media-src', stationOrigin(stationHost)],
+    ['connect-src', "'self'"],
+    ['worker-src', "'self'"],
+    ['manifest-src', "'self'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['form-action', "'none'"],
+  ];
+  if (options.forHeader) directives.push(['frame-ancestors', "'none'"]);
+  return directives;
+}
+
+export function contentSecurityPolicy(stationHost: string, options: PolicyOptions): string {
+  return policyDirectives(stationHost, options)
+    .map(([name, value]) => `${name} ${value}`)
+    .join('; ');
+}
+
+/** Powerful features the app never uses, denied to the page and anything it might embed. */
+export const deniedFeatures = [
+  'accelerometer',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'serial',
+  'usb',
+] as const;
+
+/** Headers for every response of the site. */
+export function securityHeaders(stationHost: string): Header[] {
+  return [
+    ['Content-Security-Policy', contentSecurityPolicy(stationHost, { forHeader: true })],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'no-referrer'],
+    ['Permissions-Policy', deniedFeatures.map((feature) => `${feature}=()`).join(', ')],
+    ['X-Frame-Options', 'DENY'],
+    // Browsers take it only over https, so plain-http test servers are not affected.
+    ['Strict-Transport-Security', 'max-age=63072000'],
+  ];
+}
+
+export const immutableCaching = 'public, max-age=31536000, immutable';
+/** Stored, but checked with the server before every use: a deploy is seen at once. */
+export const revalidateCaching = 'no-cache';
+
+/**
+ * Files whose names do not change between deploys and must therefore always be revalidated: the page, the
+ * manifest and the service worker with its runtime. Everything under `assets/` carries a content hash.
+ */
+export const revalidatedFiles = [
+  '/',
+  '/index.html',
+  '/manifest.webmanifest',
+  '/sw.js',
+  '/sw-network-routes.js',
+  '/workbox-*.js',
+] as const;
+
+/**
+ * The `_headers` file understood by Netlify and Cloudflare Pages: security headers on every path, caching by
+ * kind of file. Both hosts join the values of a header set by several matching rules, so no two rules set
+ * Cache-Control for the same path; other files keep the host's default (revalidated) caching.
+ */
+export function staticHostHeaders(stationHost: string): string {
+  const block = (path: string, headers: Header[]): string =>
+    [path, ...headers.map(([name, value]) => `  ${name}: ${value}`)].join('\n');
+  const caching: Header[] = [['Cache-Control', revalidateCaching]];
+  return (
+    [
+      block('/*', securityHeaders(stationHost)),
+      block('/assets/*', [['Cache-Control', immutableCaching]]),
+      ...revalidatedFiles.map((path) => block(path, caching)),
+    ].join('\n') + '\n'
+  );
+}
+
+/** Header lines for nginx, included into each location (nginx's add_header does not inherit). */
+export function nginxHeaderLines(stationHost: string): string {
+  return (
+    securityHeaders(stationHost)
+      .map(([name, value]) => {
+        if (/["\\$\r\n]/.test(value)) throw new PolicyError(`header ${name} cannot be written for nginx`);
+        return `add_header ${name} "${value}" always;`;
+      })
+      .join('\n') + '\n'
+  );
+}
