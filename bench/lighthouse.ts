@@ -1,0 +1,63 @@
+import { execFile } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { chromeArgs, chromePath } from './browser.ts';
+
+export interface LighthouseScores {
+  performance: number;
+  bestPractices: number;
+  /** Audits below a full score, for the report. */
+  shortfalls: string[];
+}
+
+interface Report {
+  categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>;
+  audits: Record<string, { score: number | null; title: string; displayValue?: string }>;
+  runWarnings?: string[];
+}
+
+const cli = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
+
+/** One Lighthouse run with its default mobile settings (emulated phone, simulated slow link). */
+export async function runLighthouse(
+  url: string,
+  outDirectory: string,
+  name: string,
+): Promise<LighthouseScores> {
+  await mkdir(outDirectory, { recursive: true });
+  const output = join(outDirectory, `${name}.json`);
+  const flags = ['--headless=new', ...chromeArgs];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  await new Promise<void>((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [
+        cli,
+        url,
+        '--output=json',
+        `--output-path=${output}`,
+        '--only-categories=performance,best-practices',
+        `--chrome-flags=${flags.join(' ')}`,
+        '--quiet',
+      ],
+      { env: { ...process.env, CHROME_PATH: chromePath }, maxBuffer: 64 * 1024 * 1024 },
+      (error, _stdout, stderr) => {
+        if (error) reject(new Error(`lighthouse failed on ${url}: ${stderr || error.message}`));
+        else resolve();
+      },
+    );
+  });
+  const report = JSON.parse(await readFile(output, 'utf8')) as Report;
+  const score = (id: string): number => Math.round((report.categories[id]?.score ?? Number.NaN) * 100);
+  const shortfalls: string[] = [];
+  for (const category of ['performance', 'best-practices']) {
+    for (const ref of report.categories[category]?.auditRefs ?? []) {
+      const audit = report.audits[ref.id];
+      if (audit === undefined || audit.score === null || audit.score >= 1 || ref.weight === 0) continue;
+      shortfalls.push(`${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
+    }
+  }
+  for (const warning of report.runWarnings ?? []) shortfalls.push(`warning: ${warning}`);
+  return { performance: score('performance'), bestPractices: score('best-practices'), shortfalls };
+}
