@@ -1,0 +1,41 @@
+import './fonts.css';
+import { LitElement, css, html, unsafeCSS } from 'lit';
+import { themeDeclarations } from 'virtual:theme';
+import '../player/audio-player-screen.ts';
+import { stationName } from '../player/station.ts';
+
+// The one home screen, made once.
+const home = html`<audio-player-screen></audio-player-screen>`;
+
+/**
+ * The program's frame: its title, the light colour scheme generated from the station's colour, the
+ * default text style and the one screen. It has no state and takes no input.
+ */
+export class MyApp extends LitElement {
+  static override styles = css`
+    :host {
+      ${unsafeCSS(themeDeclarations)}
+      display: block;
+      color-scheme: only light;
+      forced-color-adjust: none;
+      /* Default text style: body medium. The line height is a ratio, so larger text keeps the proportion. */
+      font-family: Roboto, sans-serif;
+      font-size: 14px;
+      font-weight: 400;
+      line-height: calc(20 / 14);
+      letter-spacing: 0.25px;
+      color: var(--md-sys-color-on-surface);
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.title = stationName;
+  }
+
+  protected override render(): unknown {
+    return home;
+  }
+}
+
+customElements.define('my-app', MyApp);
