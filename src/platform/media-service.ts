@@ -394,7 +394,13 @@ export class MediaService implements PlayerPlatform, MediaCommands {
 
   /** Runs a command now once configured; before that it waits, in arrival order. */
   private run<T>(command: () => Promise<T>): Promise<T> {
-    if (this.configured && this.waiting === 0) return command();
+    if (this.configured && this.waiting === 0) {
+      try {
+        return command();
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
     this.waiting++;
     return this.ready.then(
       () => {
