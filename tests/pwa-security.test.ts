@@ -138,7 +138,7 @@ describe('deploy header files', () => {
     const parsed = lines.map((line) => {
       const match = /^add_header ([A-Za-z-]+) "([^"]*)" always;$/.exec(line);
       expect(match, line).not.toBeNull();
-      return [match?.[1], match?.[2]];
+      return [match?.[1] ?? '', match?.[2] ?? ''] as const;
     });
     expect(new Map(parsed)).toEqual(expectedSecurity);
   });

@@ -1,0 +1,176 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Plugin, PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import type { ManifestOptions } from 'vite-plugin-pwa';
+import type { BuildSettings } from './build-settings.ts';
+import { iconSpecs, renderIcon } from './pwa/icons.ts';
+import { networkRoutesFileName, networkRoutesScript } from './pwa/network-routes.ts';
+import { contentSecurityPolicy, nginxHeaderLines, staticHostHeaders } from './pwa/security.ts';
+import { lightScheme, stationThemeSeed } from './theme-plugin.ts';
+
+export const appName = 'Велтарское радио';
+export const backgroundColor = '#ffffff';
+export const logoSource = fileURLToPath(new URL('../assets/images/logo.svg', import.meta.url));
+
+/** Header files written next to the site for the web server (see deploy/). */
+export const staticHostHeadersFile = '_headers';
+export const nginxHeadersFile = 'security-headers.conf';
+
+/** The app switcher's colour: the theme's primary role, the same value as the page's theme-color meta. */
+export async function themeColor(): Promise<string> {
+  // Promise.resolve: the scheme may be generated synchronously or not.
+  const primary = (await Promise.resolve(lightScheme(stationThemeSeed))).primary;
+  if (primary === undefined) throw new Error('The generated scheme has no primary colour');
+  return primary;
+}
+
+const icon = (fileName: string, size: number, purpose: 'any' | 'maskable') => ({
+  src: fileName,
+  sizes: `${size}x${size}`,
+  type: 'image/png',
+  purpose,
+});
+
+export function webManifest(themeColor: string): Partial<ManifestOptions> {
+  const [small, large, maskable] = iconSpecs;
+  if (small === undefined || large === undefined || maskable === undefined) throw new Error('icons missing');
+  return {
+    id: './',
+    name: appName,
+    short_name: appName,
+    description: `The live stream of ${appName}.`,
+    lang: 'en-US',
+    dir: 'ltr',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    theme_color: themeColor,
+    background_color: backgroundColor,
+    icons: [
+      icon(small.fileName, small.size, 'any'),
+      icon(large.fileName, large.size, 'any'),
+      icon(maskable.fileName, maskable.size, 'maskable'),
+    ],
+  };
+}
+
+/** Tags the page gets for home-screen use on phones that do not read the manifest for it. */
+function homeScreenTags(html: string): string {
+  const appleIcon = iconSpecs.find((spec) => spec.fileName.includes('apple-touch-icon'));
+  if (appleIcon === undefined) throw new Error('no home-screen icon');
+  const tags = [
+    `<link rel="apple-touch-icon" sizes="${appleIcon.size}x${appleIcon.size}" href="./${appleIcon.fileName}" />`,
+    '<meta name="mobile-web-app-capable" content="yes" />',
+    '<meta name="apple-mobile-web-app-capable" content="yes" />',
+    `<meta name="apple-mobile-web-app-title" content="${appName}" />`,
+    '<meta name="apple-mobile-web-app-status-bar-style" content="default" />',
+  ];
+  // Without an icon link the browser asks for /favicon.ico, which the site does not have.
+  if (!/<link[^>]+rel="(?:shortcut )?icon"/.test(html)) {
+    tags.push(
+      `<link rel="icon" type="image/png" sizes="192x192" href="./${iconSpecs[0]?.fileName ?? ''}" />`,
+    );
+  }
+  return tags.join('\n    ');
+}
+
+/**
+ * Refuses a page the policy would break: inline scripts, style elements and style attributes are all blocked
+ * by it, so finding one here is a fault of the build, not something to discover on a phone.
+ */
+export function findInlineCode(html: string): string[] {
+  const faults: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    const attributes = match[1] ?? '';
+    if (!/\bsrc=/.test(attributes) || (match[2] ?? '').trim() !== '') faults.push('inline script');
+  }
+  if (/<style\b/i.test(html)) faults.push('style element');
+  if (/<[a-z][^>]*\sstyle=/i.test(html)) faults.push('style attribute');
+  if (/<[a-z][^>]*\son[a-z]+=/i.test(html)) faults.push('event handler attribute');
+  return faults;
+}
+
+/** Puts the policy first in the head, right after the charset, so it covers every tag that follows. */
+export function injectPolicy(html: string, policy: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+  const charset = /<meta\s+charset="[^"]*"\s*\/?>/i;
+  if (charset.test(html)) return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+  return html.replace(/<head>/i, (tag) => `${tag}\n    ${meta}`);
+}
+
+/** Icons, the page's policy and home-screen tags, and the header files of the deploy. */
+function siteFilesPlugin(settings: BuildSettings): Plugin {
+  const policy = contentSecurityPolicy(settings.stationHost, { forHeader: false });
+  return {
+    name: 'station-site-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const faults = findInlineCode(html);
+        if (faults.length > 0) {
+          throw new Error(`index.html has code the Content-Security-Policy blocks: ${faults.join(', ')}`);
+        }
+        const withTags = html.replace(/<\/head>/i, `  ${homeScreenTags(html)}\n  </head>`);
+        return injectPolicy(withTags, policy);
+      },
+    },
+    generateBundle() {
+      this.addWatchFile(logoSource);
+      const logo = readFileSync(logoSource, 'utf8');
+      for (const spec of iconSpecs) {
+        this.emitFile({
+          type: 'asset',
+          fileName: spec.fileName,
+          source: renderIcon(logo, spec, backgroundColor),
+        });
+      }
+      this.emitFile({ type: 'asset', fileName: networkRoutesFileName, source: networkRoutesScript });
+      this.emitFile({
+        type: 'asset',
+        fileName: staticHostHeadersFile,
+        source: staticHostHeaders(settings.stationHost),
+      });
+      this.emitFile({
+        type: 'asset',
+        fileName: nginxHeadersFile,
+        source: nginxHeaderLines(settings.stationHost),
+      });
+    },
+  };
+}
+
+/** Escapes a path for a regular expression. */
+const literal = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+export async function pwaPlugins(settings: BuildSettings): Promise<PluginOption[]> {
+  const manifest = webManifest(await themeColor());
+  return [
+    siteFilesPlugin(settings),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      // Registered by src/app/service-worker-registration.ts: no script is added to the page.
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest,
+      // The icons are found by the glob below; the manifest itself is added by the plugin.
+      includeManifestIcons: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+        globIgnores: ['**/node_modules/**', 'sw.js', 'workbox-*.js', networkRoutesFileName],
+        importScripts: [networkRoutesFileName],
+        navigateFallback: 'index.html',
+        // The stream, when the site and the station share an origin, is never answered with the page.
+        navigateFallbackDenylist: [new RegExp(`${literal('/stream.mp3')}$`)],
+        // No runtime caching at all: whatever is not in the shell goes to the network untouched.
+        runtimeCaching: [],
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        sourcemap: false,
+      },
+    }),
+  ];
+}
