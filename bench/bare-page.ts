@@ -12,6 +12,7 @@ export function barePageHtml(streamAddress: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="description" content="Прямой эфир">
+<link rel="icon" href="data:,">
 <title>Велтарское радио</title>
 <style>
 body { font-family: sans-serif; display: grid; place-items: center; min-height: 90vh; margin: 0; }

@@ -110,8 +110,12 @@ export async function measureFirstAudioAfterPause(
   pauseMs: number,
   options: OpenOptions,
   what: string,
-): Promise<PerKind<number[]>> {
-  const result: PerKind<number[]> = { app: [], bare: [] };
+): Promise<PerKind<number[]> & { keptPlaying: PerKind<boolean[]> }> {
+  const result = {
+    app: [] as number[],
+    bare: [] as number[],
+    keptPlaying: { app: [] as boolean[], bare: [] as boolean[] },
+  };
   for (let round = 0; round < rounds; round++) {
     const pages = await Promise.all(
       inTurn(sides, round).map((side) => openSubject(side.browser, side.subject, options)),
@@ -125,6 +129,17 @@ export async function measureFirstAudioAfterPause(
       for (const open of pages) {
         result[open.subject.kind].push(audioSample(open, await tapAndWaitForAudio(open), what));
       }
+      // Quick audio is worth little if it stops again: both must then play on for a while.
+      await Promise.all(
+        pages.map(async (open) => {
+          const kept = await waitForAdvance(open, 5, 15_000).then(
+            () => true,
+            () => false,
+          );
+          result.keptPlaying[open.subject.kind].push(kept);
+          if (!kept) log(`${what}: ${open.subject.label} did not play on for 5 s after the tap`);
+        }),
+      );
     } finally {
       await Promise.all(pages.map((open) => open.context.close()));
     }

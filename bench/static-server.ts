@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,9 +25,11 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+
 /**
  * Serves a directory over plain HTTP on localhost (a secure context, so a service worker may register).
- * Files go out uncompressed: the byte counts are worked out from the files themselves.
+ * Text goes out gzipped, as the deployed site's server does; browsers offer brotli only over HTTPS.
  */
 export async function serveDirectory(directory: string, port: number): Promise<StaticServer> {
   const root = resolve(directory);
@@ -40,11 +43,19 @@ export async function serveDirectory(directory: string, port: number): Promise<S
       }
       try {
         if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-        const body = await readFile(file);
-        response.writeHead(200, {
+        let body = await readFile(file);
+        const headers: Record<string, string> = {
           'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
           'cache-control': 'no-cache',
-        });
+          vary: 'accept-encoding',
+        };
+        const accepted = request.headers['accept-encoding'] ?? '';
+        if (compressible.has(extname(file)) && /\bgzip\b/.test(accepted)) {
+          body = gzipSync(body, { level: 6 });
+          headers['content-encoding'] = 'gzip';
+        }
+        headers['content-length'] = String(body.length);
+        response.writeHead(200, headers);
         response.end(request.method === 'HEAD' ? undefined : body);
       } catch {
         response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
