@@ -19,6 +19,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+function currentPlatform(): unknown {
+  try {
+    return playerPlatform();
+  } catch {
+    return null;
+  }
+}
+
 const labels = (rig: { phone: FakePhoneSide }): string[] => rig.phone.lastState.controls.map((c) => c.label);
 
 describe('configuration', () => {
@@ -57,7 +65,7 @@ describe('configuration', () => {
     const phone = new FakePhoneSide();
     const refusal = new Error('no notification channel');
     phone.configureAnswer = () => Promise.reject(refusal);
-    const before = playerPlatform();
+    const before = currentPlatform();
     const service = new MediaService(phone, () => new FakePlayback());
     const waiting = service.getChildren('root');
     await expect(service.configure(mediaServiceSettings)).rejects.toBe(refusal);
@@ -66,7 +74,7 @@ describe('configuration', () => {
       refusal,
     );
     expect(phone.entries).toEqual([]);
-    expect(playerPlatform()).toBe(before);
+    expect(currentPlatform()).toBe(before);
   });
 
   it('carries out commands that came before the configuration completed, afterwards and in order', async () => {

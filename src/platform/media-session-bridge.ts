@@ -56,6 +56,8 @@ export class MediaSessionBridge implements MediaPhoneSide {
   /** Between the first non-idle state and the end of the service. */
   private active = false;
   private readonly handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
+  /** Starts true so that the first live state clears whatever the page showed before. */
+  private positionShown = true;
 
   constructor(private readonly environment: MediaSessionEnvironment = browserEnvironment()) {}
 
@@ -100,7 +102,9 @@ export class MediaSessionBridge implements MediaPhoneSide {
     const state = this.state;
     if (!session || !state || !this.active) return;
     this.applyMetadata(session);
-    session.playbackState = state.playing ? 'playing' : 'paused';
+    const playbackState = state.playing ? 'playing' : 'paused';
+    // Reports come often; the browser is told only what changed.
+    if (session.playbackState !== playbackState) session.playbackState = playbackState;
     this.applyHandlers(state);
     this.applyPositionState(session, state);
   }
@@ -116,6 +120,8 @@ export class MediaSessionBridge implements MediaPhoneSide {
   }
 
   private applyHandlers(state: SessionState): void {
+    // Only the present one of play and pause has a handler: the desktop media controls still
+    // toggle with their play-pause button, asking for whichever action is held.
     const wanted = new Set<MediaSessionAction>();
     for (const control of state.controls) {
       const action = controlActions[control.action];
@@ -202,12 +208,15 @@ export class MediaSessionBridge implements MediaPhoneSide {
         position: position / 1000,
         playbackRate: state.speed,
       });
+      this.positionShown = true;
     } catch {
       // A speed or position the browser does not take leaves the last position state shown.
     }
   }
 
   private clearPositionState(session: MediaSession): void {
+    if (!this.positionShown) return;
+    this.positionShown = false;
     try {
       session.setPositionState();
     } catch {
