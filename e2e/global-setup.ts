@@ -1,0 +1,52 @@
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ControlServer } from '../tools/demo-station/control.ts';
+import { DemoStation } from '../tools/demo-station/station.ts';
+import { startAppServer } from './support/app-server.ts';
+import { environment, stationPort } from './support/environment.ts';
+import { acquireRunLock } from './support/run-lock.ts';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+function buildApp(): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      cwd: root,
+      env: { ...process.env, STATION_HOST: `localhost:${stationPort}` },
+      stdio: 'inherit',
+    });
+    child.on('error', fail);
+    child.on('exit', (code, signal) => {
+      if (code === 0) done();
+      else fail(new Error(`vite build failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
+/** Starts the station, builds the app for it and serves the app. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const release = await acquireRunLock(resolve(root, '.station', 'browser-tests.lock'));
+  const started: { close(): Promise<void> }[] = [];
+  const stop = async (): Promise<void> => {
+    await Promise.all(started.map((part) => part.close()));
+    release();
+  };
+  try {
+    const station = await DemoStation.start({ port: stationPort });
+    started.push(station);
+    // E2E_SKIP_BUILD=1 reuses the last build in dist/ (quicker reruns while writing tests).
+    if (process.env.E2E_SKIP_BUILD !== '1') await buildApp();
+    const control = await ControlServer.start(station);
+    started.push(control);
+    const app = await startAppServer(resolve(root, 'dist'));
+    started.push(app);
+    process.env[environment.appOrigin] = app.origin;
+    process.env[environment.stationOrigin] = station.origin;
+    process.env[environment.stationControlPort] = String(control.port);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return stop;
+}

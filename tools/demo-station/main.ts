@@ -1,0 +1,54 @@
+// The demo station on the command line:
+//   tsx tools/demo-station/main.ts [--port 8444] [--serve dist] [--burst 65536]
+//                                  [--drop-idle-ms 20000] [--control-port 8445]
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { ControlServer } from './control.ts';
+import { DemoStation } from './station.ts';
+
+function wholeNumber(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text)) throw new Error(`--${name} needs a whole number, not ${JSON.stringify(text)}`);
+  return Number(text);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8444' },
+      serve: { type: 'string' },
+      burst: { type: 'string' },
+      'drop-idle-ms': { type: 'string' },
+      'control-port': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help === true) {
+    console.log(
+      'usage: tsx tools/demo-station/main.ts [--port 8444] [--serve DIR] [--burst BYTES]\n' +
+        '                                      [--drop-idle-ms MS] [--control-port PORT]',
+    );
+    return;
+  }
+  const station = await DemoStation.start({
+    port: wholeNumber('port', values.port),
+    burstBytes: wholeNumber('burst', values.burst),
+    dropIdleListenerMs: wholeNumber('drop-idle-ms', values['drop-idle-ms']),
+    serveFolder: values.serve === undefined ? undefined : resolve(values.serve),
+  });
+  const controlPort = wholeNumber('control-port', values['control-port']);
+  const control = controlPort === undefined ? null : await ControlServer.start(station, controlPort);
+  console.log(`Demo station: ${station.streamAddress}`);
+  if (values.serve !== undefined) console.log(`Serving ${values.serve} at ${station.origin}/`);
+  if (control !== null) console.log(`Control: http://127.0.0.1:${control.port}/`);
+  const stop = (): void => {
+    void Promise.all([station.close(), control?.close()]).then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

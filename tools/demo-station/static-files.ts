@@ -1,0 +1,92 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+};
+
+export function mimeTypeOf(path: string): string {
+  return mimeTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The file under `root` that a request path names, or null when the path is malformed or leaves
+ * the folder. `/` and paths ending in `/` name that folder's index.html.
+ */
+export function resolveStaticPath(root: string, requestPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath.split('?')[0] ?? '');
+  } catch {
+    return null;
+  }
+  if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
+  const folder = resolve(root);
+  const relative = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
+  const path = resolve(folder, `.${relative}`);
+  if (!path.startsWith(folder + sep)) return null;
+  return path;
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end('Not found\n');
+}
+
+/** Answers a GET or HEAD request with a file of `root`. */
+export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' });
+    res.end();
+    return;
+  }
+  const path = resolveStaticPath(root, req.url ?? '/');
+  if (path === null) {
+    notFound(res);
+    return;
+  }
+  let size: number;
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) {
+      notFound(res);
+      return;
+    }
+    size = info.size;
+  } catch {
+    notFound(res);
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': mimeTypeOf(path),
+    'Content-Length': size,
+    // A local test server: always revalidate, so a new build is seen at once.
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const file = createReadStream(path);
+  file.on('error', () => res.destroy());
+  file.pipe(res);
+}
