@@ -110,11 +110,12 @@ export async function measureFirstAudioAfterPause(
   pauseMs: number,
   options: OpenOptions,
   what: string,
-): Promise<PerKind<number[]> & { keptPlaying: PerKind<boolean[]> }> {
+): Promise<PerKind<number[]> & { keptPlaying: PerKind<boolean[]>; restarted: PerKind<boolean[]> }> {
   const result = {
     app: [] as number[],
     bare: [] as number[],
     keptPlaying: { app: [] as boolean[], bare: [] as boolean[] },
+    restarted: { app: [] as boolean[], bare: [] as boolean[] },
   };
   for (let round = 0; round < rounds; round++) {
     const pages = await Promise.all(
@@ -127,7 +128,9 @@ export async function measureFirstAudioAfterPause(
       for (const open of pages) await tap(open);
       await sleep(pauseMs);
       for (const open of pages) {
-        result[open.subject.kind].push(audioSample(open, await tapAndWaitForAudio(open), what));
+        const sample = await tapAndWaitForAudio(open);
+        result[open.subject.kind].push(audioSample(open, sample, what));
+        result.restarted[open.subject.kind].push(sample.restarted);
       }
       // Quick audio is worth little if it stops again: both must then play on for a while.
       await Promise.all(

@@ -115,10 +115,12 @@ export const probeInitScript = String.raw`
   });
 
   // Time from the tap to the 'playing' event and to the first frame in which currentTime has moved on.
-  // A jump or a step back (new source, seek to the live edge) is not playback: it resets the baseline.
+  // A jump or a step back (new source, seek to the live edge) is not playback: it resets the baseline,
+  // and marks the start as a restart rather than a resumption from the buffer.
   const armAudio = (limitMs) => new Promise((resolve) => {
     let tapAt = -1;
     let playingAt = -1;
+    let restarted = false;
     const state = new Map();
     const onPlaying = () => { if (tapAt >= 0 && playingAt < 0) playingAt = performance.now(); };
     const watch = (element) => {
@@ -126,22 +128,30 @@ export const probeInitScript = String.raw`
       state.set(element, { base: element.currentTime, last: element.currentTime });
     };
     for (const element of allMedia()) watch(element);
-    hooks.add(watch);
+    const watchNew = (element) => {
+      if (tapAt >= 0) restarted = true;
+      watch(element);
+    };
+    hooks.add(watchNew);
     const finish = (advancedAt) => {
-      hooks.delete(watch);
+      hooks.delete(watchNew);
       for (const element of state.keys()) element.removeEventListener('playing', onPlaying);
       resolve({
         playingMs: playingAt < 0 ? null : playingAt - tapAt,
         advanceMs: advancedAt < 0 ? null : advancedAt - tapAt,
+        restarted,
       });
     };
     const frame = () => {
       const now = performance.now();
       for (const element of allMedia()) {
-        if (!state.has(element)) watch(element);
+        if (!state.has(element)) watchNew(element);
         const s = state.get(element);
         const time = element.currentTime;
-        if (time < s.last || time - s.last > 0.5) s.base = time;
+        if (time < s.last || time - s.last > 0.5) {
+          s.base = time;
+          restarted = true;
+        }
         s.last = time;
         if (!element.paused && time > s.base + 0.001) { finish(now); return; }
       }
@@ -182,6 +192,8 @@ export interface FramesResult {
 export interface AudioResult {
   playingMs: number | null;
   advanceMs: number | null;
+  /** The clock jumped or started over (a new connection or a seek), instead of going on from the buffer. */
+  restarted: boolean;
 }
 
 export interface MediaState {

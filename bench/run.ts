@@ -116,10 +116,12 @@ async function section(name: Section, metric: string, work: () => Promise<void>)
   log(`${metric} took ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
-function keptPlayingNote(label: string, kept: PerKind<boolean[]>): void {
+function resumeNote(label: string, kept: PerKind<boolean[]>, restarted: PerKind<boolean[]>): void {
   const say = (values: boolean[]): string => `${values.filter(Boolean).length} of ${values.length}`;
   notes.push(
-    `${label}: played on for 5 s after the tap in ${say(kept.app)} rounds (app), ${say(kept.bare)} (bare page)`,
+    `${label}: played on for 5 s after the tap in ${say(kept.app)} rounds (app), ${say(kept.bare)} (bare page); ` +
+      `went on from the old buffer (audio as old as the pause) in ${say(restarted.app.map((r) => !r))} (app), ` +
+      `${say(restarted.bare.map((r) => !r))} (bare page), otherwise it started over or jumped ahead`,
   );
 }
 
@@ -236,7 +238,7 @@ async function main(): Promise<void> {
           label,
         );
         firstAudioRows(label, result, false);
-        keptPlayingNote(label, result.keptPlaying);
+        resumeNote(label, result.keptPlaying, result.restarted);
       }
     });
 
