@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 /** The colour roles of a light scheme, by kebab-case role name, as #rrggbb. */
 export type RoleColors = Readonly<Record<string, string>>;
 
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const generated = new Map<number, RoleColors>();
 
 /** The tonal-spot light scheme at standard contrast generated from one seed colour (ARGB). */
