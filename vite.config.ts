@@ -1,10 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import { readBuildSettings } from './tools/build-settings.ts';
+import { stationThemeSeed, themePlugin } from './tools/theme-plugin.ts';
+import { pwaPlugins } from './tools/pwa-plugin.ts';
 
 export default defineConfig(() => {
   const settings = readBuildSettings(process.env);
   return {
     base: './',
+    plugins: [themePlugin(stationThemeSeed), pwaPlugins(settings)],
     define: {
       __STATION_HOST__: JSON.stringify(settings.stationHost),
       __RUTUBE_HOST__: JSON.stringify(settings.rutubeHost),
