@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { AudioSource } from '../src/platform/audio-source.ts';
 import { browserInterruptions } from '../src/platform/browser-interruptions.ts';
 import { PlayerError, PlayerInterruptedError } from '../src/platform/errors.ts';
-import { createStreamPlayback } from '../src/platform/stream-playback.ts';
+import { createStreamPlayback, loadTimeoutMs } from '../src/platform/stream-playback.ts';
 import type { PlaybackReport } from '../src/platform/underlying-playback.ts';
 import { FakeAudioElement } from './fakes/audio-element.ts';
 
@@ -98,6 +98,24 @@ describe('stream playback loading', () => {
     const failure: unknown = await loading.catch((caught: unknown) => caught);
     expect(failure).toBeInstanceOf(PlayerInterruptedError);
     expect(String(failure)).toBe('Loading interrupted');
+  });
+
+  it('fails a first load that hangs, so no start waits on it for ever', async () => {
+    const { element, playback, last } = setUp();
+    const loading = playback.load(source);
+    const failure = loading.catch((caught: unknown) => caught);
+    await vi.advanceTimersByTimeAsync(loadTimeoutMs - 1);
+    expect(last()?.processingState).toBe('loading');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(await failure)).toBe('(2) Timed out loading the stream');
+    expect(last()?.processingState).toBe('idle');
+    expect(element.loads.at(-1)).toBeNull();
+
+    const again = playback.load(source);
+    element.becomeReady();
+    await expect(again).resolves.toBeNull();
+    await vi.advanceTimersByTimeAsync(loadTimeoutMs);
+    expect(last()?.processingState).toBe('ready');
   });
 
   it('empties the element on release and starts afresh on the next load', async () => {

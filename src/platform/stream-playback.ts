@@ -11,6 +11,11 @@ import type { PlaybackReport, RepeatMode, ShuffleMode, UnderlyingPlayback } from
 export const progressTimeoutMs = 6000;
 /** A pause up to this long resumes from the buffer; a longer one reconnects to the live stream. */
 export const shortPauseMs = 10_000;
+/**
+ * How long a first load may take before it fails: a hung connection would otherwise keep the
+ * preparation, and any start waiting for it, pending for ever with nothing heard.
+ */
+export const loadTimeoutMs = 20_000;
 
 export interface StreamPlaybackOptions {
   /** Makes the one audio element; by default `new Audio()`. */
@@ -55,6 +60,7 @@ class StreamPlayback implements UnderlyingPlayback {
   /** Whether the source is endless; null until its metadata has come. */
   private live: boolean | null = null;
   private pendingLoad: PendingLoad | null = null;
+  private loadTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The listener wants to hear the stream: started and neither paused nor released. */
   private wanted = false;
@@ -89,6 +95,10 @@ class StreamPlayback implements UnderlyingPlayback {
     this.attach(element, source);
     this.setState('loading', true);
     if (this.wanted) this.startElement(element);
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = null;
+      this.failLoad(new PlayerError(2, 'Timed out loading the stream'));
+    }, loadTimeoutMs);
     return new Promise((resolve, reject) => {
       this.pendingLoad = { resolve, reject };
     });
@@ -245,8 +255,7 @@ class StreamPlayback implements UnderlyingPlayback {
     if (!this.loaded) {
       this.loaded = true;
       if (this.live === null) this.onDuration(element);
-      const pending = this.pendingLoad;
-      this.pendingLoad = null;
+      const pending = this.takePendingLoad();
       if (this.reconnect) {
         this.report();
       } else {
@@ -285,18 +294,31 @@ class StreamPlayback implements UnderlyingPlayback {
   }
 
   private onError(element: HTMLAudioElement): void {
-    const pending = this.pendingLoad;
-    if (pending && !this.reconnect) {
+    if (this.pendingLoad && !this.reconnect) {
       const code = element.error?.code ?? 0;
       const message = element.error?.message || errorTexts[code] || 'Playback failed';
-      this.pendingLoad = null;
-      this.stopTimer();
-      this.empty();
-      this.setState('idle', true);
-      pending.reject(new PlayerError(code, message));
+      this.failLoad(new PlayerError(code, message));
       return;
     }
     this.streamLost();
+  }
+
+  private failLoad(error: PlayerError): void {
+    const pending = this.takePendingLoad();
+    if (!pending) return;
+    this.wanted = false;
+    this.stopTimer();
+    this.empty();
+    this.setState('idle', true);
+    pending.reject(error);
+  }
+
+  private takePendingLoad(): PendingLoad | null {
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    if (this.loadTimer !== null) clearTimeout(this.loadTimer);
+    this.loadTimer = null;
+    return pending;
   }
 
   private streamLost(): void {
@@ -440,8 +462,7 @@ class StreamPlayback implements UnderlyingPlayback {
   }
 
   private interruptLoad(): void {
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
+    const pending = this.takePendingLoad();
     pending?.reject(new PlayerInterruptedError('Loading interrupted'));
   }
 
