@@ -186,6 +186,25 @@ test.describe('player screen', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  test('after a failed preparation, one line is logged and a later tap that plays is still shown', async ({
+    page,
+    app,
+    station,
+  }) => {
+    await station.setFault({ kind: 'status', status: 404 });
+    await app.open();
+    await expect
+      .poll(() => app.consoleLines.filter((line) => line.startsWith('Error loading audio: ')).length)
+      .toBe(1);
+    expect(await app.glyph()).toBe('play_arrow');
+    await station.setFault(null);
+    await app.playPause.click();
+    await expect.poll(() => app.glyph()).toBe('pause');
+    await app.expectAudioAdvancing();
+    await page.waitForTimeout(500);
+    expect(app.consoleLines.filter((line) => line.startsWith('Error loading audio: '))).toHaveLength(1);
+  });
+
   test('only the disc is hit: taps in the corners do nothing, between ring and glyph toggle', async ({
     page,
     app,
