@@ -408,6 +408,28 @@ describe('stream playback and the browser acting on its own', () => {
       },
       [],
     ],
+    [
+      // The browser queues media events: a quick pause and start can deliver them after both calls.
+      'the late events of a quick pause and start are not',
+      async ({ playback, element }) => {
+        await playback.pause();
+        await playback.play();
+        element.fire('pause');
+        element.fire('play');
+      },
+      [],
+    ],
+    [
+      'the late events of a quick start and pause are not',
+      async ({ playback, element }) => {
+        await playback.pause();
+        await playback.play();
+        await playback.pause();
+        element.fire('play');
+        element.fire('pause');
+      },
+      [],
+    ],
   ])('%s', async (_name, act, expected) => {
     const parts = await playingLive();
     const seen: string[] = [];

@@ -212,8 +212,8 @@ class StreamPlayback implements UnderlyingPlayback {
     on('pause', (e) => {
       this.onPause(e);
     });
-    on('play', () => {
-      this.onPlay();
+    on('play', (e) => {
+      this.onPlay(e);
     });
     on('seeked', () => {
       this.report();
@@ -336,7 +336,8 @@ class StreamPlayback implements UnderlyingPlayback {
   private onPause(element: HTMLAudioElement): void {
     // A pause we did not ask for, other than the one that comes with the end of the stream
     // or with an error, is the browser's: a call, another program, unplugged headphones.
-    if (!this.wanted || this.reconnect || element.ended || element.error) return;
+    // The event is queued: one that comes after our own next start is stale (the element plays).
+    if (!this.wanted || this.reconnect || !element.paused || element.ended || element.error) return;
     this.wanted = false;
     this.pausedAt = Date.now();
     this.stopTimer();
@@ -344,14 +345,14 @@ class StreamPlayback implements UnderlyingPlayback {
     browserInterruptions.add('paused');
   }
 
-  private onPlay(): void {
-    if (this.wanted || !this.loaded) return;
+  private onPlay(element: HTMLAudioElement): void {
+    // Stale when our own pause has come since: the element is paused again.
+    if (this.wanted || !this.loaded || element.paused) return;
     // The browser resumed the element by itself, after a passing interruption.
-    const element = this.element;
     const pausedAt = this.pausedAt;
     this.wanted = true;
     this.pausedAt = null;
-    if (element && pausedAt !== null && this.isStale(element, pausedAt)) {
+    if (pausedAt !== null && this.isStale(element, pausedAt)) {
       this.lostWhilePaused = false;
       this.startReconnect(true);
     } else {
