@@ -7,14 +7,22 @@ import { chromeArgs, chromePath } from './browser.ts';
 export interface LighthouseScores {
   performance: number;
   bestPractices: number;
+  /** Simulated metrics in ms, and Lighthouse's gauge of the machine's speed (lower is slower or busier). */
+  firstContentfulPaintMs: number;
+  largestContentfulPaintMs: number;
+  totalBlockingTimeMs: number;
+  benchmarkIndex: number;
   /** Audits below a full score, for the report. */
   shortfalls: string[];
 }
 
 interface Report {
   categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>;
-  audits: Record<string, { score: number | null; title: string; displayValue?: string }>;
-  runWarnings?: string[];
+  audits: Record<
+    string,
+    { score: number | null; title: string; displayValue?: string; numericValue?: number }
+  >;
+  environment?: { benchmarkIndex?: number };
 }
 
 const cli = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
@@ -58,6 +66,14 @@ export async function runLighthouse(
       shortfalls.push(`${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
     }
   }
-  for (const warning of report.runWarnings ?? []) shortfalls.push(`warning: ${warning}`);
-  return { performance: score('performance'), bestPractices: score('best-practices'), shortfalls };
+  const metric = (id: string): number => Math.round(report.audits[id]?.numericValue ?? Number.NaN);
+  return {
+    performance: score('performance'),
+    bestPractices: score('best-practices'),
+    firstContentfulPaintMs: metric('first-contentful-paint'),
+    largestContentfulPaintMs: metric('largest-contentful-paint'),
+    totalBlockingTimeMs: metric('total-blocking-time'),
+    benchmarkIndex: Math.round(report.environment?.benchmarkIndex ?? Number.NaN),
+    shortfalls,
+  };
 }

@@ -330,7 +330,17 @@ async function main(): Promise<void> {
         });
       }
       for (const kind of ['app', 'bare'] as const) {
-        const shortfalls = [...new Set(scores[kind].flatMap((s) => s.shortfalls))];
+        const runs = scores[kind].map(
+          (s) =>
+            `${s.performance} (FCP ${s.firstContentfulPaintMs} ms, LCP ${s.largestContentfulPaintMs} ms, ` +
+            `TBT ${s.totalBlockingTimeMs} ms, machine index ${s.benchmarkIndex})`,
+        );
+        notes.push(
+          `Lighthouse performance runs (${kind === 'app' ? 'app' : 'bare page'}): ${runs.join('; ')}`,
+        );
+        const shortfalls = [
+          ...new Set(scores[kind].flatMap((s) => s.shortfalls.map((text) => text.replace(/ \(.*\)$/, '')))),
+        ];
         if (shortfalls.length > 0) {
           notes.push(
             `Lighthouse audits below full marks (${kind === 'app' ? 'app' : 'bare page'}): ${shortfalls.join('; ')}`,

@@ -32,7 +32,7 @@ export function median(values: readonly number[]): number {
 
 export function ratio(app: number, bare: number): string {
   if (!Number.isFinite(app) || !Number.isFinite(bare)) return '—';
-  if (bare === 0) return app === 0 ? '1.00' : '∞';
+  if (bare === 0) return app === 0 ? '1.00' : '—';
   return (app / bare).toFixed(2);
 }
 
