@@ -39,8 +39,22 @@ interface Fixtures {
 }
 
 function hasProgram(name: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
 }
+
+/** What the headful project lacks on this machine, as a sentence, or null. */
+export function missingForMediaControllerTests(): string | null {
+  const missing = [
+    (process.env.DISPLAY ?? '') === '' ? 'DISPLAY' : null,
+    (process.env.DBUS_SESSION_BUS_ADDRESS ?? '') === '' ? 'DBUS_SESSION_BUS_ADDRESS' : null,
+    hasProgram('playerctl') ? null : 'playerctl',
+  ].filter((name) => name !== null);
+  return missing.length === 0
+    ? null
+    : `needs ${missing.join(', ')} (npm run test:e2e provides them with xvfb-run and dbus-run-session)`;
+}
+
+let toldSkipReason = false;
 
 function createAppHelper(page: Page, origin: string, stationOrigin: string): AppHelper {
   const consoleLines: string[] = [];
@@ -106,14 +120,12 @@ export const test = base.extend<Fixtures>({
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
     async ({}, use, testInfo) => {
       if (testInfo.project.name === 'mpris') {
-        const missing = [
-          (process.env.DISPLAY ?? '') === '' ? 'DISPLAY' : null,
-          (process.env.DBUS_SESSION_BUS_ADDRESS ?? '') === '' ? 'DBUS_SESSION_BUS_ADDRESS' : null,
-          hasProgram('playerctl') ? null : 'playerctl',
-        ].filter((name) => name !== null);
-        if (missing.length > 0) {
-          const reason = `needs ${missing.join(', ')} (run through npm run test:e2e with xvfb-run and dbus-run-session)`;
+        const reason = missingForMediaControllerTests();
+        if (reason !== null) {
           if (process.env.CI === 'true') throw new Error(reason);
+          // The list reporter shows no skip reasons, so say it once in the output too.
+          if (!toldSkipReason) console.log(`Skipping the media-controller tests: ${reason}`);
+          toldSkipReason = true;
           testInfo.skip(true, reason);
         }
       }

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ControlServer } from '../tools/demo-station/control.ts';
 import { DemoStation } from '../tools/demo-station/station.ts';
@@ -26,7 +27,8 @@ function buildApp(): Promise<void> {
 
 /** Starts the station, builds the app for it and serves the app. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const release = await acquireRunLock(resolve(root, '.station', 'browser-tests.lock'));
+  // Machine-wide like the station's port, so runs from different clones take turns too.
+  const release = await acquireRunLock(join(tmpdir(), `veltarskoe-radio-browser-tests-${stationPort}.lock`));
   const started: { close(): Promise<void> }[] = [];
   const stop = async (): Promise<void> => {
     await Promise.all(started.map((part) => part.close()));

@@ -28,7 +28,8 @@ if (!hasDisplay && hasProgram('xvfb-run') && hasProgram('dbus-run-session')) {
 }
 
 const [command = 'npx', ...args] = run;
-const child = spawn(command, args, { stdio: 'inherit' });
+// No accessibility bus: the session bus would only log Chromium's requests for it.
+const child = spawn(command, args, { stdio: 'inherit', env: { NO_AT_BRIDGE: '1', ...process.env } });
 // Ctrl-C reaches the child from the terminal by itself; a second one would cut its teardown short.
 process.on('SIGINT', () => undefined);
 process.on('SIGTERM', () => child.kill('SIGTERM'));
