@@ -157,7 +157,7 @@ test.describe('installable app', () => {
 });
 
 test.describe('offline start', () => {
-  test('shows the whole screen offline; a tap fails like a failed start, and plays once back online', async ({
+  test('shows the whole screen offline; a tap fails like a failed preparation, and plays once back online', async ({
     page,
     app,
   }) => {
@@ -171,20 +171,18 @@ test.describe('offline start', () => {
     await expect.poll(() => errorLines(app, before)).toHaveLength(1);
     expect(app.pageErrors).toEqual([]);
 
-    // A tap then is a start that fails: an uncaught error of the player, nothing shown, no second line.
+    // A tap then prepares the stream again, which fails like the first preparation: one more
+    // line, no uncaught error, nothing shown.
     await app.playPause.click();
-    await expect.poll(() => app.pageErrors).toHaveLength(1);
-    expect(app.pageErrors[0]).toMatch(/^PlayerError/);
-    await page.waitForTimeout(1500);
-    expect(errorLines(app, before)).toHaveLength(1);
-    expect(app.pageErrors).toHaveLength(1);
-    expect(await app.glyph()).toBe('play_arrow');
+    await expect.poll(() => errorLines(app, before)).toHaveLength(2);
+    await expect.poll(() => app.glyph()).toBe('play_arrow');
+    expect(app.pageErrors).toEqual([]);
 
     await page.context().setOffline(false);
     await app.playPause.click();
     await app.expectAudioAdvancing();
     expect(await app.glyph()).toBe('pause');
-    expect(app.pageErrors).toHaveLength(1);
+    expect(app.pageErrors).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from '../src/platform/audio-player.ts';
 import type { AudioSource } from '../src/platform/audio-source.ts';
 import { FocusChange, musicConfiguration } from '../src/platform/audio-session.ts';
@@ -204,14 +204,32 @@ describe('AudioPlayer start and pause', () => {
     expect(parts.player.playing).toBe(true);
   });
 
-  it('fails a start whose new preparation fails, and puts the flag back', async () => {
+  it('logs a start whose new preparation fails as a failed preparation, and puts the flag back', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const parts = await playing();
     parts.backend.emit({ playing: false, processingState: 'idle' });
     const started = parts.player.play();
     await settle();
     parts.backend.failLoad(new PlayerError(4, 'Source not supported'));
-    await expect(started).rejects.toThrow('Source not supported');
+    await expect(started).resolves.toBeUndefined();
     expect(parts.player.playing).toBe(false);
+    expect(log.mock.calls).toEqual([['Error loading audio: (4) Source not supported']]);
+    log.mockRestore();
+  });
+
+  it('leaves the failure of the first preparation to its caller when a start waits for it', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { player, backend } = setUp();
+    const loading = player.setAudioSource(source);
+    const started = player.play();
+    await settle();
+    expect(player.playing).toBe(true);
+    backend.failLoad(new PlayerError(2, 'Network error'));
+    await expect(loading).rejects.toThrow('Network error');
+    await expect(started).resolves.toBeUndefined();
+    expect(player.playing).toBe(false);
+    expect(log).not.toHaveBeenCalled();
+    log.mockRestore();
   });
 });
 

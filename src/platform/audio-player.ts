@@ -1,6 +1,7 @@
 import type { AudioSource } from './audio-source.ts';
 import { FocusChange, musicConfiguration, type AudioSession } from './audio-session.ts';
 import { browserAudioSession } from './browser-audio-session.ts';
+import { debugLog, loadFailureLine } from './debug-log.ts';
 import { PlayerInterruptedError } from './errors.ts';
 import type { Subscribable, Subscription } from './event-stream.ts';
 import { ValueStream } from './event-stream.ts';
@@ -111,16 +112,20 @@ export class AudioPlayer {
     if (this.preparing) {
       try {
         await this.preparing;
-      } catch (error) {
+      } catch {
+        // Whoever asked for that preparation hears of its failure.
         this.abandonStart(command);
-        throw error;
+        return;
       }
     } else if (this.needsPreparation && this.source) {
       try {
         await this.prepare(this.source);
       } catch (error) {
+        // A start that has to prepare the stream again fails as a preparation does: one line in
+        // the debug log, and the flag back to false, rather than an uncaught error.
         this.abandonStart(command);
-        throw error;
+        debugLog(loadFailureLine(error));
+        return;
       }
     }
     if (!this.stillWanted(command)) return;

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit';
 import { AudioPlayer } from '../platform/audio-player.ts';
 import type { AudioSource } from '../platform/audio-source.ts';
-import { debugLog } from '../platform/debug-log.ts';
+import { debugLog, loadFailureLine } from '../platform/debug-log.ts';
 import type { PlayerState } from '../platform/player-state.ts';
 import { browserUrlLauncher, type LaunchRequest, type UrlLauncher } from '../platform/url-launcher.ts';
 import { glyphPaths } from './glyphs.ts';
@@ -81,7 +81,7 @@ export class _AudioPlayerScreenState {
         this._player.playerStateStream.listen(this._onPlayerState);
       }
     } catch (error) {
-      debugLog('Error loading audio: ' + String(error));
+      debugLog(loadFailureLine(error));
     }
   }
 
