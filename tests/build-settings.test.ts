@@ -53,6 +53,11 @@ describe('build settings', () => {
   it('reads each link host from its own variable', () => {
     expect(
       readBuildSettings({ RUTUBE_HOST: 'rutube.test', TELEGRAM_HOST: 'tg.test', VK_HOST: 'vk.test:8080' }),
-    ).toEqual({ ...defaultSettings, rutubeHost: 'rutube.test', telegramHost: 'tg.test', vkHost: 'vk.test:8080' });
+    ).toEqual({
+      ...defaultSettings,
+      rutubeHost: 'rutube.test',
+      telegramHost: 'tg.test',
+      vkHost: 'vk.test:8080',
+    });
   });
 });
