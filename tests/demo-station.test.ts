@@ -240,7 +240,7 @@ describe('the lock that makes browser test runs take turns', () => {
     const folder = mkdtempSync(join(tmpdir(), 'run-lock-'));
     try {
       const path = lockIn(folder, String(process.ppid));
-      await expect(acquireRunLock(path, 1500)).rejects.toThrow(/another browser test run/);
+      await expect(acquireRunLock(path, 1500, () => undefined)).rejects.toThrow(/another browser test run/);
       expect(readFileSync(path, 'utf8')).toBe(String(process.ppid));
     } finally {
       rmSync(folder, { recursive: true, force: true });

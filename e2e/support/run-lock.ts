@@ -15,7 +15,11 @@ function alive(pid: number): boolean {
  * Browser test runs share the station's port and dist/, so on one machine they take turns.
  * Returns the release function.
  */
-export async function acquireRunLock(path: string, waitMs = 20 * 60_000): Promise<() => void> {
+export async function acquireRunLock(
+  path: string,
+  waitMs = 20 * 60_000,
+  say: (line: string) => void = console.log,
+): Promise<() => void> {
   mkdirSync(dirname(path), { recursive: true });
   const deadline = Date.now() + waitMs;
   let told = false;
@@ -48,7 +52,7 @@ export async function acquireRunLock(path: string, waitMs = 20 * 60_000): Promis
       continue;
     }
     if (Date.now() > deadline) throw new Error(`another browser test run (process ${holder}) holds ${path}`);
-    if (!told) console.log(`Waiting for another browser test run (process ${holder}) to finish…`);
+    if (!told) say(`Waiting for another browser test run (process ${holder}) to finish…`);
     told = true;
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
