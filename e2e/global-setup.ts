@@ -1,29 +1,11 @@
-import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { buildApp, projectRoot as root } from '../tools/build-app.ts';
 import { ControlServer } from '../tools/demo-station/control.ts';
 import { DemoStation } from '../tools/demo-station/station.ts';
 import { startAppServer } from './support/app-server.ts';
 import { environment, stationPort } from './support/environment.ts';
 import { acquireRunLock } from './support/run-lock.ts';
-
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-
-function buildApp(): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn('npx', ['vite', 'build', '--logLevel', 'warn'], {
-      cwd: root,
-      env: { ...process.env, STATION_HOST: `localhost:${stationPort}` },
-      stdio: 'inherit',
-    });
-    child.on('error', fail);
-    child.on('exit', (code, signal) => {
-      if (code === 0) done();
-      else fail(new Error(`vite build failed (${signal ?? `exit code ${code}`})`));
-    });
-  });
-}
 
 /** Starts the station, builds the app for it and serves the app. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -38,7 +20,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const station = await DemoStation.start({ port: stationPort });
     started.push(station);
     // E2E_SKIP_BUILD=1 reuses the last build in dist/ (quicker reruns while writing tests).
-    if (process.env.E2E_SKIP_BUILD !== '1') await buildApp();
+    if (process.env.E2E_SKIP_BUILD !== '1')
+      await buildApp({ stationHost: `localhost:${stationPort}`, logLevel: 'warn' });
     const control = await ControlServer.start(station);
     started.push(control);
     const app = await startAppServer(resolve(root, 'dist'));
