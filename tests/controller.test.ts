@@ -22,7 +22,7 @@ function setUp() {
     },
     { createPlayer: () => player, launcher },
   );
-  state.initState();
+  state.initialise();
   render(state.build(), container);
   const glyph = (): string | null =>
     container.querySelector('.play-pause svg')?.getAttribute('data-glyph') ?? null;

@@ -4,7 +4,7 @@
 // extensions, which Node's own loader (and so the loading of the Vite config) refuses.
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
-// Roles that only the newer colour specification defines; the standard light scheme has none of them.
+// Roles that only the newer colour scheme version defines; the standard light scheme has none of them.
 const newerSpecRoles = new Set(['primary_dim', 'secondary_dim', 'tertiary_dim', 'error_dim']);
 
 const seed = Number(process.argv[2]);

@@ -56,7 +56,7 @@ export class _AudioPlayerScreenState {
   }
 
   /** Runs once, right after creation and before the first draw. */
-  initState(): void {
+  initialise(): void {
     void this._initAudioPlayer();
   }
 

@@ -162,7 +162,7 @@ export class AudioPlayerScreen extends LitElement {
   override connectedCallback(): void {
     if (!this.state) {
       this.state = new _AudioPlayerScreenState(this);
-      this.state.initState();
+      this.state.initialise();
     }
     super.connectedCallback();
   }
