@@ -1,5 +1,5 @@
 // The app against a bare page with one <audio> element on the same stream, side by side in one run.
-//   npm run bench                 full run (about 17 minutes)
+//   npm run bench                 full run (about 15 minutes)
 //   npm run bench -- --quick      shorter windows, fewer rounds (also BENCH_QUICK=1)
 //   npm run bench -- --only=frames,bytes   some of: bytes frames start pause playback lighthouse
 import { execFile } from 'node:child_process';
