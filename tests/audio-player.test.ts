@@ -287,6 +287,24 @@ describe('AudioPlayer audio focus', () => {
     await settle();
     expect(player.playing).toBe(false);
   });
+
+  it.each<[string, 'play' | 'pause', (number | 'noisy')[]]>([
+    ['the resumption after a passing loss', 'play', [transientLoss, gain]],
+    ['the pause on a loss', 'pause', [loss]],
+    ['the pause on noisy output', 'pause', ['noisy']],
+  ])('logs a failure of %s instead of leaving it unhandled', async (_name, refused, steps) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { session, backend } = await playing();
+    const failure = new Error('refused by the platform');
+    vi.spyOn(backend, refused).mockRejectedValueOnce(failure);
+    for (const step of steps) {
+      if (step === 'noisy') session.becomingNoisy.add(undefined);
+      else session.focusChanges.add(step);
+      await settle();
+    }
+    expect(log.mock.calls).toEqual([[`Automatic start or pause failed: ${String(failure)}`]]);
+    log.mockRestore();
+  });
 });
 
 describe('AudioPlayer failures of setting the source', () => {

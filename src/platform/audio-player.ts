@@ -63,7 +63,7 @@ export class AudioPlayer {
         this.onFocusChange(code);
       }),
       this.session.becomingNoisy.listen(() => {
-        void this.pause();
+        this.onItsOwn(this.pause());
       }),
     ];
   }
@@ -250,7 +250,7 @@ export class AudioPlayer {
       case FocusChange.loss:
       case FocusChange.transientLoss:
         if (this.playing) {
-          void this.pause();
+          this.onItsOwn(this.pause());
           this.interrupted = true;
         }
         return;
@@ -262,10 +262,17 @@ export class AudioPlayer {
         if (previous === FocusChange.transientLossCanDuck) {
           this.currentVolume = Math.min(1, this.currentVolume * 2);
         } else if (this.interrupted) {
-          void this.play();
+          this.onItsOwn(this.play());
         }
         this.interrupted = false;
     }
+  }
+
+  /** A start or pause that the player makes by itself, not the listener: its failure is logged, not left to escape. */
+  private onItsOwn(command: Promise<void>): void {
+    command.catch((error: unknown) => {
+      debugLog(`Automatic start or pause failed: ${String(error)}`);
+    });
   }
 
   private stillWanted(command: number): boolean {
