@@ -135,6 +135,19 @@ describe('AudioPlayer start and pause', () => {
     expect(backend.calls).not.toContain('play');
   });
 
+  it.each<[string, 'configure' | 'setActive']>([
+    ['configuring the audio session', 'configure'],
+    ['asking for focus', 'setActive'],
+  ])('fails the start and puts the flag back when %s fails', async (_name, step) => {
+    const { player, backend, session, states } = await prepared();
+    const failure = new Error('audio session unavailable');
+    vi.spyOn(session, step).mockRejectedValueOnce(failure);
+    const before = states.length;
+    await expect(player.play()).rejects.toBe(failure);
+    expect(states.slice(before).map((state) => state.playing)).toEqual([true, false]);
+    expect(backend.calls).not.toContain('play');
+  });
+
   it('honours a start made during preparation once the stream is prepared', async () => {
     const { player, backend } = setUp();
     const loading = player.setAudioSource(source);

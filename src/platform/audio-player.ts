@@ -96,9 +96,9 @@ export class AudioPlayer {
     this.interrupted = false;
     const command = ++this.command;
     this.publish({ playing: true });
-    if (!this.session.configuration) await this.session.configure(musicConfiguration);
     let granted: boolean;
     try {
+      if (!this.session.configuration) await this.session.configure(musicConfiguration);
       granted = await this.session.setActive(true);
     } catch (error) {
       this.abandonStart(command);
