@@ -23,10 +23,6 @@ export class EventStream<T> implements Subscribable<T> {
   add(value: T): void {
     for (const listener of [...this.listeners]) listener(value);
   }
-
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
 }
 
 /**

@@ -33,11 +33,6 @@ export class MediaItemPublisher {
     }, this.quietPeriod);
   }
 
-  dispose(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
   private publish(index: number | null, reported: number | null): void {
     if (index === null) return;
     let item = this.host.itemAt(index);
