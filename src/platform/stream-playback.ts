@@ -160,13 +160,9 @@ class StreamPlayback implements UnderlyingPlayback {
 
   release(): Promise<void> {
     this.interruptLoad();
-    this.stopTimer();
-    this.reconnect = null;
-    this.wanted = false;
     this.source = null;
     this.pausedAt = null;
-    this.empty();
-    this.setState('idle', true);
+    this.stopAndEmpty();
     return Promise.resolve();
   }
 
@@ -306,10 +302,7 @@ class StreamPlayback implements UnderlyingPlayback {
   private failLoad(error: PlayerError): void {
     const pending = this.takePendingLoad();
     if (!pending) return;
-    this.wanted = false;
-    this.stopTimer();
-    this.empty();
-    this.setState('idle', true);
+    this.stopAndEmpty();
     pending.reject(error);
   }
 
@@ -420,14 +413,19 @@ class StreamPlayback implements UnderlyingPlayback {
 
   private giveUp(): void {
     const address = this.source?.uri.href ?? '';
+    this.stopAndEmpty();
+    const line = `Stream lost: could not reconnect to ${address} within ${reconnectWindowMs / 1000} s`;
+    debugLog(line);
+    this.failures.add(new Error(line));
+  }
+
+  /** Gives up on playing: no reconnect, no timer, the element emptied, and idle reported. */
+  private stopAndEmpty(): void {
     this.reconnect = null;
     this.wanted = false;
     this.stopTimer();
     this.empty();
     this.setState('idle', true);
-    const line = `Stream lost: could not reconnect to ${address} within ${reconnectWindowMs / 1000} s`;
-    debugLog(line);
-    this.failures.add(new Error(line));
   }
 
   private armWatchdog(): void {
