@@ -7,7 +7,7 @@ import type { BuildSettings } from './build-settings.ts';
 import { iconSpecs, renderIcon } from './pwa/icons.ts';
 import { networkRoutesFileName, networkRoutesScript } from './pwa/network-routes.ts';
 import { contentSecurityPolicy, nginxHeaderLines, staticHostHeaders } from './pwa/security.ts';
-import { lightScheme, stationThemeSeed } from './theme-plugin.ts';
+import { primaryColor, stationThemeSeed } from './theme-plugin.ts';
 
 export const appName = 'Велтарское радио';
 export const backgroundColor = '#ffffff';
@@ -18,11 +18,8 @@ export const staticHostHeadersFile = '_headers';
 export const nginxHeadersFile = 'security-headers.conf';
 
 /** The app switcher's colour: the theme's primary role, the same value as the page's theme-color meta. */
-export async function themeColor(): Promise<string> {
-  // Promise.resolve: the scheme may be generated synchronously or not.
-  const primary = (await Promise.resolve(lightScheme(stationThemeSeed))).primary;
-  if (primary === undefined) throw new Error('The generated scheme has no primary colour');
-  return primary;
+export function themeColor(): Promise<string> {
+  return Promise.resolve(primaryColor(stationThemeSeed));
 }
 
 const icon = (fileName: string, size: number, purpose: 'any' | 'maskable') => ({

@@ -24,6 +24,13 @@ export function lightScheme(seed: number): RoleColors {
   return roles;
 }
 
+/** The primary role of the scheme generated from `seed`: the page's theme-color. */
+export function primaryColor(seed: number): string {
+  const primary = lightScheme(seed).primary;
+  if (primary === undefined) throw new Error('The generated scheme has no primary colour');
+  return primary;
+}
+
 /** The roles as CSS custom property declarations, one per line. */
 export function themeDeclarations(roles: RoleColors): string {
   return Object.entries(roles)
@@ -41,8 +48,7 @@ const resolvedThemeModuleId = '\0' + themeModuleId;
  */
 export function themePlugin(seed: number): Plugin {
   const roles = lightScheme(seed);
-  const primary = roles.primary;
-  if (primary === undefined) throw new Error('The generated scheme has no primary colour');
+  const primary = primaryColor(seed);
   return {
     name: 'station-theme',
     resolveId(id) {
