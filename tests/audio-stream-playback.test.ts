@@ -143,14 +143,28 @@ describe('stream playback loading', () => {
     expect(last()?.processingState).toBe('ready');
   });
 
-  it('fails a start that the browser does not allow', async () => {
-    const { element, playback } = setUp();
+  it('fails a start that the browser does not allow, and says so on its failures', async () => {
+    const { element, playback, failures } = setUp();
     const loading = playback.load(source);
     element.becomeReady();
     await loading;
     element.playOutcome = 'NotAllowedError';
     await expect(playback.play()).rejects.toThrow('not allowed');
+    expect(failures.map((failure) => failure.name)).toEqual(['NotAllowedError']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('says so on its failures when the browser refuses a start made during loading', async () => {
+    const { element, playback, failures } = setUp();
+    const loading = playback.load(source);
+    element.playOutcome = 'NotAllowedError';
+    await playback.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failures.map((failure) => failure.name)).toEqual(['NotAllowedError']);
+    element.playOutcome = 'succeed';
+    element.becomeReady();
+    await loading;
+    expect(element.paused).toBe(true);
   });
 });
 

@@ -456,6 +456,8 @@ class StreamPlayback implements UnderlyingPlayback {
       this.wanted = false;
       this.stopTimer();
       this.report();
+      // Whoever wants the playback must hear that nothing plays, also when nobody awaits the start.
+      this.failures.add(error);
       throw error;
     }
   }

@@ -24,8 +24,8 @@ export interface PlaybackReport {
 export interface UnderlyingPlayback {
   readonly reports: Subscribable<PlaybackReport>;
   /**
-   * Raised when playback that the listener wants could not be kept going (the stream stayed
-   * lost past the reconnect window); the playback has stopped and reports idle by then.
+   * Raised when playback that the listener wants cannot go on: the browser refused to start it,
+   * or the stream stayed lost past the reconnect window (the playback then reports idle).
    */
   readonly failures: Subscribable<Error>;
   /** Completes with the duration (null when live) once past loading; fails with a PlayerError. */
