@@ -1,20 +1,7 @@
 import { defineConfig } from '@playwright/test';
+import { chromeArgs, chromePath } from './tools/chromium.ts';
 
-const chromiumArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-  '--disable-quic',
-  // The demo station's certificate is self-signed. The context's ignoreHTTPSErrors covers page
-  // requests; this also covers what it may not reach, such as the service worker's own fetches.
-  '--ignore-certificate-errors',
-];
-
-const launchOptions = {
-  executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-  args: chromiumArgs,
-};
+const launchOptions = { executablePath: chromePath, args: chromeArgs };
 
 // Without a display the headful project still starts a headless browser, so that its tests can
 // report the missing display as their skip reason instead of failing at launch.

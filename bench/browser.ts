@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromeArgs, chromePath } from '../tools/chromium.ts';
 import { probeInitScript, type AudioResult, type FramesResult, type MediaState } from './page-probes.ts';
 
 export type Kind = 'app' | 'bare';
@@ -14,17 +15,6 @@ export interface Subject {
 
 /** About a slow mobile link: 150 ms round trip, 1.6 Mbit/s each way. */
 export const mobileNetwork = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 };
-
-export const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
-
-export const chromeArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-  '--disable-quic',
-  '--ignore-certificate-errors',
-];
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromePath, headless: true, args: chromeArgs });

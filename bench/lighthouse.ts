@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { chromeArgs, chromePath } from './browser.ts';
+import { chromeArgs, chromePath } from '../tools/chromium.ts';
 
 export interface LighthouseScores {
   performance: number;

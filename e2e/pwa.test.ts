@@ -6,6 +6,7 @@ import vm from 'node:vm';
 import { chromium, type Page } from '@playwright/test';
 import { pngInfo } from '../tools/pwa/icons.ts';
 import { test, expect, type AppHelper } from './fixtures.ts';
+import { chromeArgs, chromePath } from '../tools/chromium.ts';
 
 const dist = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
 const errorLine = 'Error loading audio: ';
@@ -134,7 +135,8 @@ test.describe('installable app', () => {
     // Test contexts are incognito, where nothing is ever installable: this one gets a real profile.
     const profile = mkdtempSync(join(tmpdir(), 'pwa-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+      executablePath: chromePath,
+      args: chromeArgs,
       headless: true,
     });
     try {
