@@ -16,7 +16,13 @@ import {
 import type { ProcessingState } from './player-state.ts';
 import { neighbourIndex, PlayOrder } from './queue-neighbour.ts';
 import { SeekRepeater } from './seek-repeater.ts';
-import { buildControls, initialSessionState, type SessionState, systemActions } from './session-state.ts';
+import {
+  buildControls,
+  initialSessionState,
+  positionAt,
+  type SessionState,
+  systemActions,
+} from './session-state.ts';
 import { createStreamPlayback } from './stream-playback.ts';
 import type { PlaybackReport, RepeatMode, ShuffleMode, UnderlyingPlayback } from './underlying-playback.ts';
 
@@ -104,10 +110,8 @@ export class MediaService implements PlayerPlatform, MediaCommands {
 
   /** The position now: moves with the clock only while playing and ready. */
   get currentPosition(): number {
-    if (this.playing && this.processingState === 'ready') {
-      return Math.trunc(this.updatePosition + (Date.now() - this.updateTime) * this.speed);
-    }
-    return this.updatePosition;
+    const { playing, processingState, updatePosition, updateTime, speed } = this;
+    return positionAt({ playing, processingState, updatePosition, updateTime, speed }, Date.now());
   }
 
   /** The session state published last, or null before configuration. */

@@ -3,7 +3,7 @@ import { PlatformError } from './errors.ts';
 import type { MediaItem } from './media-item.ts';
 import type { MediaCommands, MediaPhoneSide } from './media-phone-side.ts';
 import type { MediaServiceSettings } from './media-service-settings.ts';
-import type { MediaAction, SessionState } from './session-state.ts';
+import { positionAt, type MediaAction, type SessionState } from './session-state.ts';
 
 /** The browser objects the bridge works with; absent where the browser has no Media Session. */
 export interface MediaSessionEnvironment {
@@ -200,8 +200,7 @@ export class MediaSessionBridge implements MediaPhoneSide {
       this.clearPositionState(session);
       return;
     }
-    const elapsed = state.playing && state.processingState === 'ready' ? Date.now() - state.updateTime : 0;
-    const position = Math.min(Math.max(state.updatePosition + elapsed * state.speed, 0), duration);
+    const position = Math.min(Math.max(positionAt(state, Date.now()), 0), duration);
     try {
       session.setPositionState({
         duration: duration / 1000,
