@@ -1,13 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import { readBuildSettings } from './tools/build-settings.ts';
-import { stationThemeSeed, themePlugin } from './tools/theme-plugin.ts';
+import { accentColor } from './src/player/station.ts';
+import { themePlugin } from './tools/theme-plugin.ts';
 import { pwaPlugins } from './tools/pwa-plugin.ts';
 
 export default defineConfig(() => {
   const settings = readBuildSettings(process.env);
   return {
     base: './',
-    plugins: [themePlugin(stationThemeSeed), pwaPlugins(settings)],
+    plugins: [themePlugin(accentColor), pwaPlugins(settings)],
     define: {
       __STATION_HOST__: JSON.stringify(settings.stationHost),
       __RUTUBE_HOST__: JSON.stringify(settings.rutubeHost),

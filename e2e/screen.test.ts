@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
-import { lightScheme, stationThemeSeed } from '../tools/theme-plugin.ts';
+import { accentColor } from '../src/player/station.ts';
+import { lightScheme } from '../tools/theme-plugin.ts';
 import { test, expect, type AppHelper, type Glyph } from './fixtures.ts';
 
-const scheme = lightScheme(stationThemeSeed);
+const scheme = lightScheme(accentColor);
 
 function rgb(hex: string | undefined): string {
   if (hex === undefined) throw new Error('missing colour role');

@@ -7,9 +7,9 @@ import type { BuildSettings } from './build-settings.ts';
 import { iconSpecs, renderIcon } from './pwa/icons.ts';
 import { networkRoutesFileName, networkRoutesScript } from './pwa/network-routes.ts';
 import { contentSecurityPolicy, nginxHeaderLines, staticHostHeaders } from './pwa/security.ts';
-import { primaryColor, stationThemeSeed } from './theme-plugin.ts';
+import { accentColor, stationName } from '../src/player/station.ts';
+import { primaryColor } from './theme-plugin.ts';
 
-export const appName = 'Велтарское радио';
 export const backgroundColor = '#ffffff';
 export const logoSource = fileURLToPath(new URL('../assets/images/logo.svg', import.meta.url));
 
@@ -19,7 +19,7 @@ export const nginxHeadersFile = 'security-headers.conf';
 
 /** The app switcher's colour: the theme's primary role, the same value as the page's theme-color meta. */
 export function themeColor(): Promise<string> {
-  return Promise.resolve(primaryColor(stationThemeSeed));
+  return Promise.resolve(primaryColor(accentColor));
 }
 
 const icon = (fileName: string, size: number, purpose: 'any' | 'maskable') => ({
@@ -34,9 +34,9 @@ export function webManifest(themeColor: string): Partial<ManifestOptions> {
   if (small === undefined || large === undefined || maskable === undefined) throw new Error('icons missing');
   return {
     id: './',
-    name: appName,
-    short_name: appName,
-    description: `The live stream of ${appName}.`,
+    name: stationName,
+    short_name: stationName,
+    description: `The live stream of ${stationName}.`,
     lang: 'en-US',
     dir: 'ltr',
     start_url: './',
@@ -60,7 +60,7 @@ function homeScreenTags(html: string): string {
     `<link rel="apple-touch-icon" sizes="${appleIcon.size}x${appleIcon.size}" href="./${appleIcon.fileName}" />`,
     '<meta name="mobile-web-app-capable" content="yes" />',
     '<meta name="apple-mobile-web-app-capable" content="yes" />',
-    `<meta name="apple-mobile-web-app-title" content="${appName}" />`,
+    `<meta name="apple-mobile-web-app-title" content="${stationName}" />`,
     '<meta name="apple-mobile-web-app-status-bar-style" content="default" />',
   ];
   // Without an icon link the browser asks for /favicon.ico, which the site does not have.

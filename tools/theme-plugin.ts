@@ -69,6 +69,3 @@ export function themePlugin(seed: number): Plugin {
     },
   };
 }
-
-/** The station's accent colour (src/player/station.ts), seed of the theme; a unit test keeps the two equal. */
-export const stationThemeSeed = 0xffff9800;

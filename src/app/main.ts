@@ -1,5 +1,5 @@
 import './page.css';
-import { configureMediaService } from '../platform/media-service.ts';
+import { configureMediaService } from '../platform/media-service/media-service.ts';
 import { mediaServiceSettings } from './media-service-settings.ts';
 import './my-app.ts';
 import './service-worker-registration.ts';

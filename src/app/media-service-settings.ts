@@ -1,4 +1,4 @@
-import type { MediaServiceSettings } from '../platform/media-service-settings.ts';
+import type { MediaServiceSettings } from '../platform/media-service/media-service-settings.ts';
 
 export const applicationId = 'ru.veltarskoeradio.app';
 

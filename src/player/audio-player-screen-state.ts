@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit';
-import { AudioPlayer } from '../platform/audio-player.ts';
+import { AudioPlayer } from '../platform/audio/audio-player.ts';
 import type { AudioSource } from '../platform/audio-source.ts';
 import { debugLog, loadFailureLine } from '../platform/debug-log.ts';
 import type { PlayerState } from '../platform/player-state.ts';
@@ -7,7 +7,8 @@ import { browserUrlLauncher, type LaunchRequest, type UrlLauncher } from '../pla
 import { glyphPaths } from './glyphs.ts';
 import { imageUrl } from './images.ts';
 import { stationLinks, websiteAddress, websiteLinkText } from './station-links.ts';
-import { stationMediaItem, stationName, streamAddress } from './station.ts';
+import { stationName } from './station.ts';
+import { stationMediaItem, streamAddress } from './station-stream.ts';
 
 /** What the screen's state needs of the audio player. */
 export type ScreenPlayer = Pick<

@@ -1,4 +1,4 @@
-import { stationHost } from './station.ts';
+import { stationHost } from './station-stream.ts';
 
 /** One image button of the link row: the image asset and the address it opens. */
 export interface StationLink {

@@ -1,8 +1,8 @@
 import type { AudioSource } from '../../src/platform/audio-source.ts';
-import type { AudioSession, AudioSessionConfiguration } from '../../src/platform/audio-session.ts';
+import type { AudioSession, AudioSessionConfiguration } from '../../src/platform/audio/audio-session.ts';
 import { PlatformError } from '../../src/platform/errors.ts';
 import { EventStream } from '../../src/platform/event-stream.ts';
-import type { BackendEvent, PlayerBackend, PlayerPlatform } from '../../src/platform/player-platform.ts';
+import type { BackendEvent, PlayerBackend, PlayerPlatform } from '../../src/platform/audio/player-backend.ts';
 
 interface Deferred<T> {
   resolve(value: T): void;

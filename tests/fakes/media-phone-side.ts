@@ -1,7 +1,7 @@
 import type { MediaItem } from '../../src/platform/media-item.ts';
-import type { MediaCommands, MediaPhoneSide } from '../../src/platform/media-phone-side.ts';
-import type { MediaServiceSettings } from '../../src/platform/media-service-settings.ts';
-import type { SessionState } from '../../src/platform/session-state.ts';
+import type { MediaCommands, MediaPhoneSide } from '../../src/platform/media-service/media-phone-side.ts';
+import type { MediaServiceSettings } from '../../src/platform/media-service/media-service-settings.ts';
+import type { SessionState } from '../../src/platform/media-service/session-state.ts';
 
 export type PhoneEntry =
   | { readonly kind: 'state'; readonly state: SessionState }

@@ -5,7 +5,7 @@ import type {
   RepeatMode,
   ShuffleMode,
   UnderlyingPlayback,
-} from '../../src/platform/underlying-playback.ts';
+} from '../../src/platform/playback/underlying-playback.ts';
 
 export type PlaybackCall =
   | { readonly name: 'load'; readonly source: AudioSource }

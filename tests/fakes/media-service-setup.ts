@@ -1,9 +1,9 @@
 import { mediaServiceSettings } from '../../src/app/media-service-settings.ts';
 import type { AudioSource } from '../../src/platform/audio-source.ts';
 import type { MediaItem } from '../../src/platform/media-item.ts';
-import { configureMediaService, type MediaService } from '../../src/platform/media-service.ts';
-import type { BackendEvent, PlayerBackend } from '../../src/platform/player-platform.ts';
-import type { PlaybackReport } from '../../src/platform/underlying-playback.ts';
+import { configureMediaService, type MediaService } from '../../src/platform/media-service/media-service.ts';
+import type { BackendEvent, PlayerBackend } from '../../src/platform/audio/player-backend.ts';
+import type { PlaybackReport } from '../../src/platform/playback/underlying-playback.ts';
 import { FakePhoneSide } from './media-phone-side.ts';
 import { FakePlayback } from './media-playback.ts';
 

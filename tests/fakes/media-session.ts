@@ -1,4 +1,4 @@
-import type { MediaSessionEnvironment } from '../../src/platform/media-session-bridge.ts';
+import type { MediaSessionEnvironment } from '../../src/platform/media-service/media-session-bridge.ts';
 
 /** The parts of MediaMetadata the app sets. */
 export class FakeMetadata implements MediaMetadata {

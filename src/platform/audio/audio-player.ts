@@ -1,0 +1,291 @@
+import type { AudioSource } from '../audio-source.ts';
+import { FocusChange, musicConfiguration, type AudioSession } from './audio-session.ts';
+import { browserAudioSession } from './browser-audio-session.ts';
+import { debugLog, loadFailureLine } from '../debug-log.ts';
+import { PlayerInterruptedError } from '../errors.ts';
+import type { Subscribable, Subscription } from '../event-stream.ts';
+import { ValueStream } from '../event-stream.ts';
+import {
+  playerPlatform,
+  type BackendEvent,
+  type PlayerBackend,
+  type PlayerPlatform,
+} from './player-backend.ts';
+import { samePlayerState, type PlayerState, type ProcessingState } from '../player-state.ts';
+
+export interface AudioPlayerOptions {
+  /** Where the player is attached; by default the configured media service. */
+  readonly platform?: PlayerPlatform;
+  /** By default the page's audio session. */
+  readonly audioSession?: AudioSession;
+}
+
+/**
+ * The program's audio player. It keeps the playing flag and the processing state, takes care
+ * of the audio focus, and plays through the backend it is given when first attached.
+ */
+export class AudioPlayer {
+  private readonly state = new ValueStream<PlayerState>(
+    { playing: false, processingState: 'idle' },
+    samePlayerState,
+  );
+  private readonly platformOption: PlayerPlatform | undefined;
+  private readonly session: AudioSession;
+  private readonly sessionSubscriptions: Subscription[];
+
+  private backend: PlayerBackend | null = null;
+  private attaching: Promise<PlayerBackend> | null = null;
+  private backendSubscription: Subscription | null = null;
+  /** The backend's own playing flag as last heard; only its changes are adopted. */
+  private backendPlaying = false;
+
+  private source: AudioSource | null = null;
+  /** Counts activations and deactivations; a preparation from an older one is superseded. */
+  private activation = 0;
+  private preparing: Promise<number | null> | null = null;
+  /** The prepared stream was let go (idle after being active, or a failed preparation). */
+  private needsPreparation = false;
+  /** A start arrived before any source: it is carried out once one is prepared. */
+  private startWhenPrepared = false;
+  /** Counts starts and pauses; a start whose wait was overtaken does nothing more. */
+  private command = 0;
+
+  private interrupted = false;
+  private lastFocusChange: number | null = null;
+  private currentVolume = 1;
+  private disposed = false;
+
+  constructor(options: AudioPlayerOptions = {}) {
+    this.platformOption = options.platform;
+    this.session = options.audioSession ?? browserAudioSession();
+    this.sessionSubscriptions = [
+      this.session.focusChanges.listen((code) => {
+        this.onFocusChange(code);
+      }),
+      this.session.becomingNoisy.listen(() => {
+        this.onItsOwn(this.pause());
+      }),
+    ];
+  }
+
+  get playerStateStream(): Subscribable<PlayerState> {
+    return this.state;
+  }
+
+  get playing(): boolean {
+    return this.state.value.playing;
+  }
+
+  get processingState(): ProcessingState {
+    return this.state.value.processingState;
+  }
+
+  get volume(): number {
+    return this.currentVolume;
+  }
+
+  /** Sets the source and prepares it; completes with its duration (null when live). */
+  async setAudioSource(source: AudioSource): Promise<number | null> {
+    if (this.disposed) return null;
+    this.source = source;
+    return this.prepare(source);
+  }
+
+  async play(): Promise<void> {
+    if (this.disposed || this.playing) return;
+    this.interrupted = false;
+    const command = ++this.command;
+    this.publish({ playing: true });
+    let granted: boolean;
+    try {
+      if (!this.session.configuration) await this.session.configure(musicConfiguration);
+      granted = await this.session.setActive(true);
+    } catch (error) {
+      this.abandonStart(command);
+      throw error;
+    }
+    if (!this.stillWanted(command)) return;
+    if (!granted) {
+      this.abandonStart(command);
+      return;
+    }
+    if (this.preparing) {
+      try {
+        await this.preparing;
+      } catch {
+        // Whoever asked for that preparation hears of its failure.
+        this.abandonStart(command);
+        return;
+      }
+    } else if (this.needsPreparation && this.source) {
+      try {
+        await this.prepare(this.source);
+      } catch (error) {
+        // A start that has to prepare the stream again fails as a preparation does: one line in
+        // the debug log, and the flag back to false, rather than an uncaught error.
+        this.abandonStart(command);
+        debugLog(loadFailureLine(error));
+        return;
+      }
+    }
+    if (!this.stillWanted(command)) return;
+    const backend = this.backend;
+    if (!backend) {
+      this.startWhenPrepared = true;
+      return;
+    }
+    this.backendPlaying = true;
+    await backend.play();
+  }
+
+  async pause(): Promise<void> {
+    if (this.disposed || !this.playing) return;
+    this.interrupted = false;
+    this.command++;
+    this.startWhenPrepared = false;
+    this.publish({ playing: false });
+    const backend = this.backend;
+    if (!backend) return;
+    this.backendPlaying = false;
+    await backend.pause();
+  }
+
+  /** Stops playback through the backend and lets go of everything; later calls do nothing. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.activation++;
+    this.source = null;
+    this.startWhenPrepared = false;
+    for (const subscription of this.sessionSubscriptions) subscription.cancel();
+    this.backendSubscription?.cancel();
+    this.backendSubscription = null;
+    const backend = this.backend ?? (await this.attaching?.catch(() => null));
+    this.backend = null;
+    if (backend) await backend.release();
+  }
+
+  private async prepare(source: AudioSource): Promise<number | null> {
+    const activation = ++this.activation;
+    this.needsPreparation = false;
+    this.publish({ processingState: 'loading' });
+    const preparing = this.load(source, activation);
+    this.preparing = preparing;
+    try {
+      return await preparing;
+    } catch (error) {
+      if (activation === this.activation) {
+        this.needsPreparation = true;
+        this.publish({ processingState: 'idle' });
+      }
+      throw error;
+    } finally {
+      if (this.preparing === preparing) this.preparing = null;
+    }
+  }
+
+  private async load(source: AudioSource, activation: number): Promise<number | null> {
+    const backend = await this.attach();
+    this.checkCurrent(activation);
+    const duration = await backend.load(source);
+    this.checkCurrent(activation);
+    if (this.startWhenPrepared && this.playing) {
+      this.startWhenPrepared = false;
+      this.backendPlaying = true;
+      void backend.play();
+    }
+    return duration;
+  }
+
+  private checkCurrent(activation: number): void {
+    if (activation !== this.activation) throw new PlayerInterruptedError('Loading interrupted');
+  }
+
+  private async attach(): Promise<PlayerBackend> {
+    if (this.backend) return this.backend;
+    this.attaching ??= (async () => {
+      const platform = this.platformOption ?? playerPlatform();
+      const backend = await platform.attach();
+      if (this.disposed) {
+        await backend.release();
+        throw new PlayerInterruptedError('Loading interrupted');
+      }
+      this.backend = backend;
+      this.backendPlaying = false;
+      this.backendSubscription = backend.events.listen((event) => {
+        this.onBackendEvent(event);
+      });
+      return backend;
+    })().finally(() => {
+      this.attaching = null;
+    });
+    return this.attaching;
+  }
+
+  private onBackendEvent(event: BackendEvent): void {
+    if (this.disposed) return;
+    let playing = this.playing;
+    if (event.playing !== this.backendPlaying) {
+      // A Play, Pause or Stop from outside the program.
+      this.backendPlaying = event.playing;
+      playing = event.playing;
+      this.command++;
+      this.interrupted = false;
+    }
+    const wasActive = this.processingState !== 'idle';
+    if (event.processingState === 'idle' && wasActive && !this.preparing) {
+      this.needsPreparation = true;
+    }
+    // While a preparation runs, a late report of the stream it replaces says nothing.
+    const processingState =
+      this.preparing && event.processingState === 'idle' ? this.processingState : event.processingState;
+    this.publish({ playing, processingState });
+  }
+
+  private onFocusChange(code: number): void {
+    if (this.disposed) return;
+    const previous = this.lastFocusChange;
+    this.lastFocusChange = code;
+    switch (code) {
+      case FocusChange.loss:
+      case FocusChange.transientLoss:
+        if (this.playing) {
+          this.onItsOwn(this.pause());
+          this.interrupted = true;
+        }
+        return;
+      case FocusChange.transientLossCanDuck:
+        this.interrupted = false;
+        if (this.session.configuration?.usage === 'game') this.currentVolume /= 2;
+        return;
+      default:
+        if (previous === FocusChange.transientLossCanDuck) {
+          this.currentVolume = Math.min(1, this.currentVolume * 2);
+        } else if (this.interrupted) {
+          this.onItsOwn(this.play());
+        }
+        this.interrupted = false;
+    }
+  }
+
+  /** A start or pause that the player makes by itself, not the listener: its failure is logged, not left to escape. */
+  private onItsOwn(command: Promise<void>): void {
+    command.catch((error: unknown) => {
+      debugLog(`Automatic start or pause failed: ${String(error)}`);
+    });
+  }
+
+  private stillWanted(command: number): boolean {
+    return !this.disposed && command === this.command;
+  }
+
+  private abandonStart(command: number): void {
+    if (!this.stillWanted(command)) return;
+    this.startWhenPrepared = false;
+    this.publish({ playing: false });
+  }
+
+  private publish(change: Partial<PlayerState>): void {
+    this.state.add({ ...this.state.value, ...change });
+  }
+}

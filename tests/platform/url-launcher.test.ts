@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../../src/platform/errors.ts';
+import { launchUrl, type LaunchRequest } from '../../src/platform/url-launcher.ts';
+
+const request = (url: string): LaunchRequest => ({
+  url,
+  mode: 'platformDefault',
+  webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
+  browserConfiguration: { showTitle: false },
+});
+
+/** A new browsing context as `window.open` returns it: its opener and where it was sent are recorded. */
+function fakeWindow() {
+  const page = { opener: window as unknown, location: { href: 'about:blank' } };
+  return page;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('browser URL launcher', () => {
+  it.each(['https://vk.com/veltarskoeradio', 'http://example.test/', 'HTTPS://Example.TEST/path'])(
+    'opens %s in a new browsing context cut off from the app',
+    async (url) => {
+      const page = fakeWindow();
+      const open = vi.spyOn(window, 'open').mockReturnValue(page as unknown as Window);
+      const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => undefined);
+      await expect(launchUrl(request(url))).resolves.toBe(true);
+      expect(open).toHaveBeenCalledTimes(1);
+      expect(open.mock.calls[0]?.[1]).toBe('_blank');
+      expect(page.opener).toBeNull();
+      expect(page.location.href).toBe(url);
+      expect(assign).not.toHaveBeenCalled();
+    },
+  );
+
+  it('answers no when the new browsing context is blocked', async () => {
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    await expect(launchUrl(request('https://t.me/veltarskoeradio'))).resolves.toBe(false);
+  });
+
+  it.each(['mailto:radio@example.test', 'tel:+70000000000', 'tg://resolve?domain=veltarskoeradio'])(
+    'hands %s to the system and keeps the page',
+    async (url) => {
+      const open = vi.spyOn(window, 'open');
+      const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => undefined);
+      await expect(launchUrl(request(url))).resolves.toBe(true);
+      expect(assign).toHaveBeenCalledWith(url);
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(['javascript:alert(1)', 'data:text/html,hi', 'not an address'])(
+    'fails as unhandled for %s, which nothing outside the app may open',
+    async (url) => {
+      const open = vi.spyOn(window, 'open');
+      const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => undefined);
+      await expect(launchUrl(request(url))).rejects.toEqual(
+        new PlatformError('ACTIVITY_NOT_FOUND', `No Activity found to handle intent { ${url} }`),
+      );
+      expect(open).not.toHaveBeenCalled();
+      expect(assign).not.toHaveBeenCalled();
+    },
+  );
+
+  it('passes a failure of the browser on unchanged', async () => {
+    const failure = new PlatformError('SecurityError', 'blocked');
+    vi.spyOn(window, 'open').mockImplementation(() => {
+      throw failure;
+    });
+    await expect(launchUrl(request('https://rutube.ru/channel/61730497/'))).rejects.toBe(failure);
+  });
+});

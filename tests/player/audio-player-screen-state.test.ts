@@ -1,0 +1,236 @@
+// @vitest-environment happy-dom
+import { render } from 'lit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerError, PlayerInterruptedError } from '../../src/platform/errors.ts';
+import { _AudioPlayerScreenState } from '../../src/player/audio-player-screen-state.ts';
+import { stationMediaItem, streamAddress } from '../../src/player/station-stream.ts';
+import { FakeLauncher } from '../fakes/ui-launcher.ts';
+import { FakeScreenPlayer, settle } from '../fakes/ui-player.ts';
+
+/** A state object drawn into a container, redrawn synchronously whenever it asks. */
+function setUp() {
+  const player = new FakeScreenPlayer();
+  const launcher = new FakeLauncher();
+  const container = document.createElement('div');
+  let redraws = 0;
+  const state: _AudioPlayerScreenState = new _AudioPlayerScreenState(
+    {
+      requestUpdate() {
+        redraws++;
+        render(state.build(), container);
+      },
+    },
+    { createPlayer: () => player, launcher },
+  );
+  state.initialise();
+  render(state.build(), container);
+  const glyph = (): string | null =>
+    container.querySelector('.play-pause svg')?.getAttribute('data-glyph') ?? null;
+  return { player, launcher, state, container, glyph, redraws: () => redraws };
+}
+
+async function following(playing: boolean) {
+  const parts = setUp();
+  await parts.player.finishPreparation();
+  parts.player.deliver(playing);
+  return parts;
+}
+
+let logged: string[];
+beforeEach(() => {
+  logged = [];
+  vi.spyOn(console, 'error').mockImplementation((line: unknown) => {
+    logged.push(String(line));
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('preparation', () => {
+  it('prepares the station stream once, on creation, with the station media item', () => {
+    const { player } = setUp();
+    expect(player.calls).toEqual(['setAudioSource']);
+    const [source] = player.sources;
+    expect(source?.uri.href).toBe(new URL(streamAddress).href);
+    expect(source?.tag).toEqual({ id: '1', title: 'Велтарское радио', album: 'Live Stream', playable: true });
+    expect(source?.tag).toBe(stationMediaItem);
+  });
+
+  it('shows play_arrow until the first delivery, which comes only once the stream is prepared', async () => {
+    const { player, state, glyph } = setUp();
+    player.deliver(true);
+    expect(glyph()).toBe('play_arrow');
+    expect(state._isPlaying).toBe(false);
+    // A tap during preparation had the player playing: the first delivery already says so.
+    await player.finishPreparation();
+    expect(state._isPlaying).toBe(true);
+    expect(glyph()).toBe('pause');
+    expect(logged).toEqual([]);
+  });
+
+  const failures: [string, unknown, string][] = [
+    ['a player error', new PlayerError(404, 'Not Found'), 'Error loading audio: (404) Not Found'],
+    [
+      'an interruption',
+      new PlayerInterruptedError('Loading interrupted'),
+      'Error loading audio: Loading interrupted',
+    ],
+    ['any other error', new TypeError('bad stream'), 'Error loading audio: TypeError: bad stream'],
+    ['a thrown text', 'gone', 'Error loading audio: gone'],
+  ];
+  it.each(failures)('logs one line when the preparation fails with %s', async (_kind, failure, line) => {
+    const { player, state, glyph } = setUp();
+    await player.failPreparation(failure);
+    expect(logged).toEqual([line]);
+    expect(state._isPlaying).toBe(false);
+    expect(glyph()).toBe('play_arrow');
+    // No retry; but a later tap that gets the player going is still mirrored by the button.
+    expect(player.calls).toEqual(['setAudioSource']);
+    player.deliver(true);
+    expect(glyph()).toBe('pause');
+  });
+});
+
+describe('following the player', () => {
+  it('sets the flag and redraws on every delivery, also when only the processing state changed', async () => {
+    const { player, state, redraws } = await following(false);
+    const before = redraws();
+    player.deliver(true, 'buffering');
+    player.deliver(true, 'ready');
+    player.deliver(false, 'ready');
+    expect(redraws() - before).toBe(3);
+    expect(state._isPlaying).toBe(false);
+  });
+
+  it.each([
+    { playing: true, asks: 'pause', glyph: 'pause' },
+    { playing: false, asks: 'play', glyph: 'play_arrow' },
+  ])(
+    'a toggle while the flag is $playing asks to $asks and leaves the flag to the next delivery',
+    async ({ playing, asks, glyph: shown }) => {
+      const { player, state, glyph } = await following(playing);
+      await state._togglePlayback();
+      expect(player.calls).toEqual(['setAudioSource', asks]);
+      expect(state._isPlaying).toBe(playing);
+      expect(glyph()).toBe(shown);
+    },
+  );
+
+  it('a tap on the disc toggles by the flag, each tap of a double tap on its own', async () => {
+    const { player, container } = await following(false);
+    const button = container.querySelector<HTMLElement>('.play-pause');
+    button?.click();
+    player.deliver(true);
+    button?.click();
+    button?.click();
+    expect(player.calls).toEqual(['setAudioSource', 'play', 'pause', 'pause']);
+  });
+});
+
+describe('disposal', () => {
+  it('releases the player once without waiting, and later deliveries change nothing', async () => {
+    const { player, state, glyph, redraws } = await following(false);
+    const before = redraws();
+    state.dispose();
+    expect(player.calls).toEqual(['setAudioSource', 'dispose']);
+    player.deliver(true);
+    expect(state._isPlaying).toBe(false);
+    expect(redraws()).toBe(before);
+    expect(glyph()).toBe('play_arrow');
+    player.finishDisposal();
+  });
+
+  it('a preparation that ends after disposal changes nothing on the screen', async () => {
+    const { player, state, redraws } = setUp();
+    player.deliver(true);
+    state.dispose();
+    await player.finishPreparation();
+    expect(state._isPlaying).toBe(false);
+    expect(redraws()).toBe(0);
+  });
+});
+
+const links = [
+  {
+    control: '.link-button:nth-child(1)',
+    image: 'rutube.png',
+    address: `https://${__RUTUBE_HOST__}/channel/61730497/`,
+  },
+  {
+    control: '.link-button:nth-child(2)',
+    image: 'telegram.png',
+    address: `https://${__TELEGRAM_HOST__}/veltarskoeradio`,
+  },
+  {
+    control: '.link-button:nth-child(3)',
+    image: 'vk.png',
+    address: `https://${__VK_HOST__}/veltarskoeradio`,
+  },
+  { control: '.website-link', image: null, address: `https://${__STATION_HOST__}` },
+];
+
+describe('station links', () => {
+  it.each(links)(
+    'a tap on $control asks the launcher once to open $address',
+    async ({ control, image, address }) => {
+      const { player, launcher, container } = await following(true);
+      const element = container.querySelector<HTMLElement>(control);
+      if (image !== null) {
+        expect(element?.dataset.address).toBe(address);
+        expect(element?.querySelector('img')?.getAttribute('src')).toMatch(new RegExp(`${image}$`));
+      }
+      element?.click();
+      await settle();
+      expect(launcher.requests).toEqual([
+        {
+          url: new URL(address).href,
+          mode: 'platformDefault',
+          webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
+          browserConfiguration: { showTitle: false },
+        },
+      ]);
+      // Playback is left alone.
+      expect(player.calls).toEqual(['setAudioSource']);
+    },
+  );
+
+  it('shows the station host as the website link text', async () => {
+    const { container } = await following(false);
+    expect(container.querySelector('.website-link')?.textContent).toBe(__STATION_HOST__);
+  });
+
+  it('two quick taps start two requests', async () => {
+    const { launcher, container } = await following(false);
+    const button = container.querySelector<HTMLElement>('.link-button');
+    button?.click();
+    button?.click();
+    await settle();
+    expect(launcher.requests.map((r) => r.url)).toEqual([
+      new URL(links[0]?.address ?? '').href,
+      new URL(links[0]?.address ?? '').href,
+    ]);
+  });
+
+  it('fails with the address as given when the launcher answers no', async () => {
+    const { launcher, state } = await following(false);
+    launcher.answer = false;
+    await expect(state._launchURL('https://Example.COM')).rejects.toThrow(
+      new Error('Could not launch https://Example.COM'),
+    );
+    expect(launcher.requests.map((r) => r.url)).toEqual(['https://example.com/']);
+  });
+
+  it('passes a failure of the launcher on unchanged', async () => {
+    const { launcher, state } = await following(false);
+    const failure = new Error('No Activity found to handle intent { https://x.test }');
+    launcher.answer = failure;
+    await expect(state._launchURL('https://x.test')).rejects.toBe(failure);
+  });
+
+  it('fails before asking the launcher when the address does not parse', async () => {
+    const { launcher, state } = await following(false);
+    await expect(state._launchURL('no address')).rejects.toThrow(TypeError);
+    expect(launcher.requests).toEqual([]);
+  });
+});

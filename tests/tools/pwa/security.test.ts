@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import {
+  PolicyError,
+  contentSecurityPolicy,
+  immutableCaching,
+  nginxHeaderLines,
+  revalidateCaching,
+  revalidatedFiles,
+  securityHeaders,
+  stationOrigin,
+  staticHostHeaders,
+} from '../../../tools/pwa/security.ts';
+
+/** Directive name -> source list, as a browser splits a policy. */
+function parsePolicy(policy: string): Map<string, string[]> {
+  const directives = new Map<string, string[]>();
+  for (const part of policy.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name === undefined || name === '') continue;
+    expect(directives.has(name), `directive ${name} given twice`).toBe(false);
+    directives.set(name, sources);
+  }
+  return directives;
+}
+
+/** Path -> headers of a `_headers` file. */
+function parseStaticHostHeaders(text: string): Map<string, Map<string, string>> {
+  const rules = new Map<string, Map<string, string>>();
+  let current: Map<string, string> | undefined;
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    if (!line.startsWith(' ')) {
+      current = new Map();
+      rules.set(line, current);
+      continue;
+    }
+    const match = /^\s+([A-Za-z-]+): (.+)$/.exec(line);
+    if (match === null || current === undefined) throw new Error(`bad line ${line}`);
+    current.set(match[1] ?? '', match[2] ?? '');
+  }
+  return rules;
+}
+
+describe('content security policy', () => {
+  const host = 'localhost:8444';
+
+  it.each([
+    ['default-src', ["'none'"]],
+    ['script-src', ["'self'"]],
+    ['style-src', ["'self'"]],
+    ['font-src', ["'self'"]],
+    ['img-src', ["'self'"]],
+    ['media-src', ['https://localhost:8444']],
+    ['connect-src', ["'self'"]],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'none'"]],
+  ])('%s is %j in the page and in the header', (directive, sources) => {
+    for (const forHeader of [false, true]) {
+      expect(parsePolicy(contentSecurityPolicy(host, { forHeader })).get(directive)).toEqual(sources);
+    }
+  });
+
+  it('forbids framing only in the header, where browsers honour it', () => {
+    const meta = parsePolicy(contentSecurityPolicy(host, { forHeader: false }));
+    const header = parsePolicy(contentSecurityPolicy(host, { forHeader: true }));
+    expect(meta.has('frame-ancestors')).toBe(false);
+    expect(header.get('frame-ancestors')).toEqual(["'none'"]);
+    header.delete('frame-ancestors');
+    expect(header).toEqual(meta);
+  });
+
+  it('allows no inline code, eval or wildcard anywhere', () => {
+    const policy = contentSecurityPolicy('veltarskoeradio.ru', { forHeader: true });
+    expect(policy).not.toMatch(/unsafe-|\*|data:|blob:|http:/);
+  });
+
+  it.each([
+    ['veltarskoeradio.ru', 'https://veltarskoeradio.ru'],
+    ['Radio.Example.ORG', 'https://radio.example.org'],
+    ['localhost:8444', 'https://localhost:8444'],
+    ['127.0.0.1:8000', 'https://127.0.0.1:8000'],
+  ])('media of station host %s comes only from %s', (stationHost, origin) => {
+    expect(stationOrigin(stationHost)).toBe(origin);
+  });
+
+  it.each(['[::1]:8444', '[2001:db8::1]', 'evil.example; script-src *', 'a.example b.example', "x.example'"])(
+    'refuses station host %j, which a policy cannot name safely',
+    (stationHost) => {
+      expect(() => contentSecurityPolicy(stationHost, { forHeader: false })).toThrow(PolicyError);
+    },
+  );
+});
+
+describe('deploy header files', () => {
+  const host = 'radio.example.org';
+  const expectedSecurity = new Map(securityHeaders(host));
+
+  it('sends the header policy, nosniff, a referrer policy and denied features', () => {
+    expect(expectedSecurity.get('Content-Security-Policy')).toBe(
+      contentSecurityPolicy(host, { forHeader: true }),
+    );
+    expect(expectedSecurity.get('X-Content-Type-Options')).toBe('nosniff');
+    expect(expectedSecurity.get('Referrer-Policy')).toBe('no-referrer');
+    const features = expectedSecurity.get('Permissions-Policy')?.split(', ') ?? [];
+    for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb']) {
+      expect(features).toContain(`${feature}=()`);
+    }
+    // Playback is the app's whole purpose: it must stay allowed.
+    expect(features.some((entry) => entry.startsWith('autoplay') || entry.startsWith('fullscreen'))).toBe(
+      false,
+    );
+  });
+
+  it('static host file: security headers on every path, one caching rule per file kind', () => {
+    const rules = parseStaticHostHeaders(staticHostHeaders(host));
+    expect(rules.get('/*')).toEqual(expectedSecurity);
+    expect(rules.get('/assets/*')).toEqual(new Map([['Cache-Control', immutableCaching]]));
+    for (const path of revalidatedFiles) {
+      expect(rules.get(path), path).toEqual(new Map([['Cache-Control', revalidateCaching]]));
+    }
+    // Hosts join the values of rules that both match; a path under assets/ must never also match a
+    // revalidated pattern, or it would get "no-cache, public, ...".
+    const matches = (pattern: string, path: string): boolean =>
+      new RegExp(`^${pattern.replace(/[.]/g, '\\.').replace(/\*/g, '.*')}$`).test(path);
+    for (const path of ['/assets/index-abc123.js', '/assets/roboto-cyrillic-400-normal-x1.woff2']) {
+      const caching = [...rules].filter(
+        ([pattern, headers]) => headers.has('Cache-Control') && matches(pattern, path),
+      );
+      expect(caching.map(([pattern]) => pattern)).toEqual(['/assets/*']);
+    }
+  });
+
+  it('nginx lines carry exactly the same headers, on every response', () => {
+    const lines = nginxHeaderLines(host).trim().split('\n');
+    const parsed = lines.map((line) => {
+      const match = /^add_header ([A-Za-z-]+) "([^"]*)" always;$/.exec(line);
+      expect(match, line).not.toBeNull();
+      return [match?.[1] ?? '', match?.[2] ?? ''] as const;
+    });
+    expect(new Map(parsed)).toEqual(expectedSecurity);
+  });
+});

@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { primaryColor, roleColors, themeDeclarations } from 'virtual:theme';
+import { cssColor } from '../../src/player/audio-player-screen.ts';
+import { accentColor } from '../../src/player/station.ts';
+import { lightScheme, themePlugin } from '../../tools/theme-plugin.ts';
+
+describe('theme generated while building', () => {
+  // The light tonal-spot scheme at standard contrast of 0xFFFF9800; another variant, brightness or
+  // contrast gives other tones.
+  it.each([
+    ['primary', '#855318'],
+    ['on-primary', '#ffffff'],
+    ['primary-container', '#ffdcbe'],
+    ['secondary', '#725a42'],
+    ['tertiary', '#58633a'],
+    ['surface', '#fff8f5'],
+    ['on-surface', '#211a14'],
+    ['outline', '#837468'],
+    ['error', '#ba1a1a'],
+  ])('gives %s as %s', (role, hex) => {
+    expect(lightScheme(accentColor)[role]).toBe(hex);
+    expect(roleColors[role]).toBe(hex);
+    expect(themeDeclarations).toContain(`--md-sys-color-${role}: ${hex};`);
+  });
+
+  it('has only the roles of the standard scheme', () => {
+    expect(
+      Object.keys(roleColors).filter((role) => role.endsWith('-dim') && !role.startsWith('surface')),
+    ).toEqual(['primary-fixed-dim', 'secondary-fixed-dim', 'tertiary-fixed-dim']);
+    expect(primaryColor).toBe(roleColors.primary);
+  });
+
+  it('writes the primary colour into the theme-color meta of the page', () => {
+    const hook = themePlugin(accentColor).transformIndexHtml;
+    if (typeof hook !== 'function') throw new Error('no page transform');
+    const page = '<head><meta name="theme-color" content="" /><title>x</title></head>';
+    expect(hook.call({} as never, page, {} as never)).toBe(
+      '<head><meta name="theme-color" content="#855318" /><title>x</title></head>',
+    );
+    expect(() => hook.call({} as never, '<head></head>', {} as never)).toThrow(/theme-color/);
+  });
+});
+
+describe('colours as CSS', () => {
+  it.each([
+    [0xffff9800, 'rgba(255, 152, 0, 1)'],
+    [0x8a000000, 'rgba(0, 0, 0, 0.541)'],
+    [0x00ffffff, 'rgba(255, 255, 255, 0)'],
+  ])('%i is %s', (argb, css) => {
+    expect(cssColor(argb)).toBe(css);
+  });
+});
