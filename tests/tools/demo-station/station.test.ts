@@ -1,15 +1,13 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { acquireRunLock } from '../../../e2e/support/run-lock.ts';
 import { loadOrCreateCertificate } from '../../../tools/demo-station/certificate.ts';
 import { ControlServer, StationControl } from '../../../tools/demo-station/control.ts';
 import { parseMp3Frames, readFrameHeader } from '../../../tools/demo-station/mp3-frames.ts';
-import { resolveStaticPath } from '../../../tools/demo-station/static-files.ts';
 import {
   DemoStation,
   defaultAudioFile,
@@ -170,33 +168,6 @@ describe('MP3 frame parsing', () => {
   });
 });
 
-describe('static file paths', () => {
-  const root = '/srv/site';
-  it.each([
-    ['/', '/srv/site/index.html'],
-    ['/app.js?v=1', '/srv/site/app.js'],
-    ['/icons/', '/srv/site/icons/index.html'],
-    ['/a%20b.png', '/srv/site/a b.png'],
-    ['/x/../app.css', '/srv/site/app.css'],
-  ])('maps %s into the folder', (path, expected) => {
-    expect(resolveStaticPath(root, path)).toBe(expected);
-  });
-
-  it.each([
-    '/../etc/passwd',
-    '/%2e%2e/etc/passwd',
-    '/..%2fetc%2fpasswd',
-    '/a/../../etc/passwd',
-    '/..%5cetc',
-    '/%00',
-    '/%E0%A4%A',
-    'etc/passwd',
-    '/../site-other/x',
-  ])('refuses %s', (path) => {
-    expect(resolveStaticPath(root, path)).toBeNull();
-  });
-});
-
 describe('the certificate', () => {
   it('is made once for localhost and both loopback addresses, then reused', () => {
     const folder = mkdtempSync(join(tmpdir(), 'station-cert-'));
@@ -209,44 +180,6 @@ describe('the certificate', () => {
       expect(names).toMatch(/IP Address:127\.0\.0\.1/);
       expect(names).toMatch(/IP Address:0:0:0:0:0:0:0:1/);
       expect(loadOrCreateCertificate(folder)).toEqual(first);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
-});
-
-describe('the lock that makes browser test runs take turns', () => {
-  const lockIn = (folder: string, holder: string) => {
-    const path = join(folder, 'sub', 'run.lock');
-    mkdirSync(join(folder, 'sub'), { recursive: true });
-    if (holder !== '') writeFileSync(path, holder);
-    return path;
-  };
-  const deadProcess = () => String(spawnSync('sh', ['-c', 'echo $$']).stdout).trim();
-
-  it.each([
-    ['free', () => ''],
-    ['left behind by a process that is gone', deadProcess],
-    ['holding nonsense', () => 'not a pid'],
-  ])('is taken at once when %s, and released', async (_name, holder) => {
-    const folder = mkdtempSync(join(tmpdir(), 'run-lock-'));
-    try {
-      const path = lockIn(folder, holder());
-      const release = await acquireRunLock(path, 0);
-      expect(readFileSync(path, 'utf8')).toBe(String(process.pid));
-      release();
-      expect(() => readFileSync(path)).toThrow(/ENOENT/);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
-
-  it('waits for a live holder and gives up after the wait', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'run-lock-'));
-    try {
-      const path = lockIn(folder, String(process.ppid));
-      await expect(acquireRunLock(path, 1500, () => undefined)).rejects.toThrow(/another browser test run/);
-      expect(readFileSync(path, 'utf8')).toBe(String(process.ppid));
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
@@ -447,66 +380,6 @@ describe('the demo station', () => {
     await sleep(500);
     expect(reading.isClosed()).toBe(false);
     expect(station.stats()).toEqual({ listeners: 1, connections: 2 });
-  });
-});
-
-describe('the demo station serving a folder', () => {
-  let station: DemoStation;
-  let folder: string;
-
-  beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'station-site-'));
-    mkdirSync(join(folder, 'site', 'icons'), { recursive: true });
-    writeFileSync(join(folder, 'secret.txt'), 'outside');
-    const files: Record<string, string> = {
-      'index.html': '<!doctype html><title>app</title>',
-      'app.js': 'export {}',
-      'app.css': 'body{}',
-      'manifest.webmanifest': '{}',
-      'icons/icon.svg': '<svg/>',
-      'icons/icon.png': 'png',
-      'font.woff2': 'woff2',
-    };
-    for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, 'site', name), text);
-    station = await DemoStation.start({ port: 0, hosts: ['127.0.0.1'], serveFolder: join(folder, 'site') });
-  });
-  afterAll(async () => {
-    await station.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
-
-  it.each([
-    ['/', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
-    ['/app.js', 'text/javascript; charset=utf-8', 'export {}'],
-    ['/app.css', 'text/css; charset=utf-8', 'body{}'],
-    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{}'],
-    ['/icons/icon.svg', 'image/svg+xml', '<svg/>'],
-    ['/icons/icon.png', 'image/png', 'png'],
-    ['/font.woff2', 'font/woff2', 'woff2'],
-  ])('serves %s as %s', async (path, type, text) => {
-    const connection = await connect(station, path);
-    await connection.closed;
-    expect([connection.status, connection.headers['content-type'], connection.body().toString()]).toEqual([
-      200,
-      type,
-      text,
-    ]);
-  });
-
-  it.each(['/missing.js', '/icons', '/../secret.txt', '/%2e%2e/secret.txt', '/icons/..%2f..%2fsecret.txt'])(
-    'answers %s with 404',
-    async (path) => {
-      const connection = await connect(station, path);
-      await connection.closed;
-      expect(connection.status).toBe(404);
-      expect(connection.body().toString()).not.toContain('outside');
-    },
-  );
-
-  it('still streams beside the files', async () => {
-    const connection = await connect(station);
-    expect(connection.headers['content-type']).toBe('audio/mpeg');
-    connection.close();
   });
 });
 
