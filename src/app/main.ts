@@ -1,12 +1,13 @@
 import './page.css';
-import { configureMediaService } from '../platform/media-service/media-service.ts';
+import type { AudioPlayer } from '../platform/audio/audio-player.ts';
 import { mediaServiceSettings } from './media-service-settings.ts';
-import './my-app.ts';
+import { MyApp } from './my-app.ts';
+import { bindPlatform } from './platform-binding.ts';
 import './service-worker-registration.ts';
 
 /** Shows the root view: once per run. */
-export function runRootView(): void {
-  document.body.append(document.createElement('my-app'));
+export function runRootView(createPlayer: () => AudioPlayer): void {
+  document.body.append(new MyApp(createPlayer));
 }
 
 /**
@@ -14,8 +15,9 @@ export function runRootView(): void {
  * the media service is configured before the root view, and its player, exist.
  */
 export async function main(): Promise<void> {
-  await configureMediaService(mediaServiceSettings);
-  runRootView();
+  const platform = bindPlatform();
+  await platform.mediaService.configure(mediaServiceSettings);
+  runRootView(platform.createAudioPlayer);
 }
 
 // Not guarded: a failure is the browser's unhandled rejection, and the root view is never shown.

@@ -1,11 +1,9 @@
 import './fonts.css';
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import { themeDeclarations } from 'virtual:theme';
+import type { AudioPlayer } from '../platform/audio/audio-player.ts';
 import '../player/audio-player-screen.ts';
 import { stationName } from '../player/station.ts';
-
-// The one home screen, made once.
-const home = html`<audio-player-screen></audio-player-screen>`;
 
 /**
  * The program's frame: its title, the light colour scheme generated from the station's colour, the
@@ -28,14 +26,26 @@ export class MyApp extends LitElement {
     }
   `;
 
+  /** `createPlayer` makes the program's audio player, for the one screen. */
+  constructor(private readonly createPlayer: () => AudioPlayer) {
+    super();
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
     document.title = stationName;
   }
 
   protected override render(): unknown {
-    return home;
+    // The one home screen: the same element on every render.
+    return html`<audio-player-screen .createPlayer=${this.createPlayer}></audio-player-screen>`;
   }
 }
 
 customElements.define('my-app', MyApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+  }
+}

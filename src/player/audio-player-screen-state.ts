@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit';
-import { AudioPlayer } from '../platform/audio/audio-player.ts';
+import type { AudioPlayer } from '../platform/audio/audio-player.ts';
 import type { AudioSource } from '../platform/audio-source.ts';
 import { debugLog, loadFailureLine } from '../platform/debug-log.ts';
 import type { PlayerState } from '../platform/player-state.ts';
@@ -22,7 +22,7 @@ export interface ScreenHost {
 }
 
 export interface ScreenStateOptions {
-  readonly createPlayer?: () => ScreenPlayer;
+  readonly createPlayer: () => ScreenPlayer;
   readonly launcher?: UrlLauncher;
 }
 
@@ -45,9 +45,9 @@ export class _AudioPlayerScreenState {
 
   constructor(
     private readonly host: ScreenHost,
-    options: ScreenStateOptions = {},
+    options: ScreenStateOptions,
   ) {
-    this._player = (options.createPlayer ?? (() => new AudioPlayer()))();
+    this._player = options.createPlayer();
     this.launcher = options.launcher ?? browserUrlLauncher;
   }
 

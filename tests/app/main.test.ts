@@ -24,12 +24,21 @@ const configuration = vi.hoisted(() => {
   };
 });
 
-vi.mock('../../src/platform/media-service/media-service.ts', () => ({
-  configureMediaService: configuration.configure,
+const createAudioPlayer = vi.hoisted(() => () => {
+  throw new Error('no player in this test');
+});
+
+vi.mock('../../src/app/platform-binding.ts', () => ({
+  bindPlatform: () => ({ mediaService: { configure: configuration.configure }, createAudioPlayer }),
 }));
 vi.mock('../../src/app/my-app.ts', () => {
-  customElements.define('my-app', class extends HTMLElement {});
-  return {};
+  class MyApp extends HTMLElement {
+    constructor(readonly createPlayer: unknown) {
+      super();
+    }
+  }
+  customElements.define('my-app', MyApp);
+  return { MyApp };
 });
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -45,6 +54,10 @@ describe('start-up', () => {
     configuration.finish();
     await settle();
     expect(rootViews()).toBe(1);
+    // The root view makes its player through the platform that was configured.
+    expect(document.querySelector<HTMLElement & { createPlayer: unknown }>('my-app')?.createPlayer).toBe(
+      createAudioPlayer,
+    );
   });
 
   it('fails without showing a root view when the media service cannot be configured', async () => {

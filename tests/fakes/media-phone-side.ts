@@ -1,5 +1,6 @@
 import type { MediaItem } from '../../src/platform/media-item.ts';
-import type { MediaCommands, MediaPhoneSide } from '../../src/platform/media-service/media-phone-side.ts';
+import type { MediaCommands } from '../../src/platform/media-service/media-commands.ts';
+import type { MediaPhoneSide } from '../../src/platform/media-service/media-phone-side.ts';
 import type { MediaServiceSettings } from '../../src/platform/media-service/media-service-settings.ts';
 import type { SessionState } from '../../src/platform/media-service/session-state.ts';
 

@@ -1,6 +1,7 @@
 import type { AudioSource } from '../../src/platform/audio-source.ts';
 import { EventStream } from '../../src/platform/event-stream.ts';
 import type {
+  PlaybackInterruption,
   PlaybackReport,
   RepeatMode,
   ShuffleMode,
@@ -22,6 +23,7 @@ export type PlaybackCall =
 export class FakePlayback implements UnderlyingPlayback {
   readonly reports = new EventStream<PlaybackReport>();
   readonly failures = new EventStream<Error>();
+  readonly interruptions = new EventStream<PlaybackInterruption>();
   readonly calls: PlaybackCall[] = [];
   /** What load() answers; a function so each load may differ. */
   loadAnswer: () => Promise<number | null> = () => Promise.resolve(null);

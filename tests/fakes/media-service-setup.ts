@@ -1,7 +1,9 @@
 import { mediaServiceSettings } from '../../src/app/media-service-settings.ts';
 import type { AudioSource } from '../../src/platform/audio-source.ts';
 import type { MediaItem } from '../../src/platform/media-item.ts';
-import { configureMediaService, type MediaService } from '../../src/platform/media-service/media-service.ts';
+import type { MediaPhoneSide } from '../../src/platform/media-service/media-phone-side.ts';
+import { MediaService } from '../../src/platform/media-service/media-service.ts';
+import type { UnderlyingPlayback } from '../../src/platform/playback/underlying-playback.ts';
 import type { BackendEvent, PlayerBackend } from '../../src/platform/audio/player-backend.ts';
 import type { PlaybackReport } from '../../src/platform/playback/underlying-playback.ts';
 import { FakePhoneSide } from './media-phone-side.ts';
@@ -27,11 +29,21 @@ export interface ServiceRig {
   readonly events: BackendEvent[];
 }
 
+/** A media service over the given parts, configured with the app's settings. */
+export async function configuredService(
+  phoneSide: MediaPhoneSide,
+  playback: UnderlyingPlayback,
+): Promise<MediaService> {
+  const service = new MediaService(phoneSide, playback);
+  await service.configure(mediaServiceSettings);
+  return service;
+}
+
 /** A configured service with one attached player that has not loaded anything yet. */
 export async function attachedRig(): Promise<ServiceRig> {
   const phone = new FakePhoneSide();
   const playback = new FakePlayback();
-  const service = await configureMediaService(mediaServiceSettings, phone, () => playback);
+  const service = await configuredService(phone, playback);
   const backend = await service.attach();
   const events: BackendEvent[] = [];
   backend.events.listen((event) => events.push(event));

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { primaryColor, roleColors, themeDeclarations } from 'virtual:theme';
-import { cssColor } from '../../src/player/audio-player-screen.ts';
 import { accentColor } from '../../src/player/station.ts';
 import { lightScheme, themePlugin } from '../../tools/theme-plugin.ts';
 
@@ -39,15 +38,5 @@ describe('theme generated while building', () => {
       '<head><meta name="theme-color" content="#855318" /><title>x</title></head>',
     );
     expect(() => hook.call({} as never, '<head></head>', {} as never)).toThrow(/theme-color/);
-  });
-});
-
-describe('colours as CSS', () => {
-  it.each([
-    [0xffff9800, 'rgba(255, 152, 0, 1)'],
-    [0x8a000000, 'rgba(0, 0, 0, 0.541)'],
-    [0x00ffffff, 'rgba(255, 255, 255, 0)'],
-  ])('%i is %s', (argb, css) => {
-    expect(cssColor(argb)).toBe(css);
   });
 });

@@ -1,23 +1,17 @@
 import type { AudioSource } from '../audio-source.ts';
 import { FocusChange, musicConfiguration, type AudioSession } from './audio-session.ts';
-import { browserAudioSession } from './browser-audio-session.ts';
 import { debugLog, loadFailureLine } from '../debug-log.ts';
 import { PlayerInterruptedError } from '../errors.ts';
 import type { Subscribable, Subscription } from '../event-stream.ts';
 import { ValueStream } from '../event-stream.ts';
-import {
-  playerPlatform,
-  type BackendEvent,
-  type PlayerBackend,
-  type PlayerPlatform,
-} from './player-backend.ts';
+import type { BackendEvent, PlayerBackend, PlayerPlatform } from './player-backend.ts';
 import { samePlayerState, type PlayerState, type ProcessingState } from '../player-state.ts';
 
 export interface AudioPlayerOptions {
-  /** Where the player is attached; by default the configured media service. */
-  readonly platform?: PlayerPlatform;
-  /** By default the page's audio session. */
-  readonly audioSession?: AudioSession;
+  /** Where the player is attached: the configured media service. */
+  readonly platform: PlayerPlatform;
+  /** The system's arbitration of the audio between programs. */
+  readonly audioSession: AudioSession;
 }
 
 /**
@@ -29,7 +23,7 @@ export class AudioPlayer {
     { playing: false, processingState: 'idle' },
     samePlayerState,
   );
-  private readonly platformOption: PlayerPlatform | undefined;
+  private readonly platform: PlayerPlatform;
   private readonly session: AudioSession;
   private readonly sessionSubscriptions: Subscription[];
 
@@ -55,9 +49,9 @@ export class AudioPlayer {
   private currentVolume = 1;
   private disposed = false;
 
-  constructor(options: AudioPlayerOptions = {}) {
-    this.platformOption = options.platform;
-    this.session = options.audioSession ?? browserAudioSession();
+  constructor(options: AudioPlayerOptions) {
+    this.platform = options.platform;
+    this.session = options.audioSession;
     this.sessionSubscriptions = [
       this.session.focusChanges.listen((code) => {
         this.onFocusChange(code);
@@ -204,8 +198,7 @@ export class AudioPlayer {
   private async attach(): Promise<PlayerBackend> {
     if (this.backend) return this.backend;
     this.attaching ??= (async () => {
-      const platform = this.platformOption ?? playerPlatform();
-      const backend = await platform.attach();
+      const backend = await this.platform.attach();
       if (this.disposed) {
         await backend.release();
         throw new PlayerInterruptedError('Loading interrupted');

@@ -1,6 +1,6 @@
 import { EventStream, type Subscribable } from '../event-stream.ts';
+import type { PlaybackInterruption } from '../playback/underlying-playback.ts';
 import { FocusChange, type AudioSession, type AudioSessionConfiguration } from './audio-session.ts';
-import { browserInterruptions, type BrowserInterruption } from '../playback/browser-interruptions.ts';
 
 /** The Audio Session API, where the browser has it. */
 interface NavigatorAudioSession extends EventTarget {
@@ -27,7 +27,7 @@ export class BrowserAudioSession implements AudioSession {
   private readonly audioSession: NavigatorAudioSession | undefined;
 
   constructor(
-    interruptions: Subscribable<BrowserInterruption> = browserInterruptions,
+    interruptions: Subscribable<PlaybackInterruption>,
     navigatorObject: unknown = globalThis.navigator,
   ) {
     this.audioSession = (navigatorObject as { audioSession?: NavigatorAudioSession } | undefined)
@@ -79,12 +79,4 @@ export class BrowserAudioSession implements AudioSession {
     this.interrupted = interrupted;
     this.changes.add(interrupted ? FocusChange.transientLoss : FocusChange.gain);
   }
-}
-
-let shared: BrowserAudioSession | null = null;
-
-/** The page's one audio session. */
-export function browserAudioSession(): BrowserAudioSession {
-  shared ??= new BrowserAudioSession();
-  return shared;
 }

@@ -30,15 +30,3 @@ export interface PlayerPlatform {
   /** Fails with a PlatformError whose code is "error" while another player is attached. */
   attach(): Promise<PlayerBackend>;
 }
-
-let current: PlayerPlatform | null = null;
-
-/** Called once by the media service when it has been configured. */
-export function setPlayerPlatform(platform: PlayerPlatform): void {
-  current = platform;
-}
-
-export function playerPlatform(): PlayerPlatform {
-  if (!current) throw new Error('The media service must be configured before a player is used');
-  return current;
-}

@@ -1,7 +1,8 @@
 import { debugLog } from '../debug-log.ts';
 import { PlatformError } from '../errors.ts';
 import type { MediaItem } from '../media-item.ts';
-import type { MediaCommands, MediaPhoneSide } from './media-phone-side.ts';
+import type { MediaCommands } from './media-commands.ts';
+import type { MediaPhoneSide } from './media-phone-side.ts';
 import type { MediaServiceSettings } from './media-service-settings.ts';
 import { positionAt, type MediaAction, type SessionState } from './session-state.ts';
 

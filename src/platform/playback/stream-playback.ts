@@ -1,11 +1,16 @@
 import type { AudioSource } from '../audio-source.ts';
-import { browserInterruptions } from './browser-interruptions.ts';
 import { debugLog } from '../debug-log.ts';
 import { PlayerError, PlayerInterruptedError } from '../errors.ts';
 import { EventStream } from '../event-stream.ts';
 import type { ProcessingState } from '../player-state.ts';
 import { reconnectDelayMs, reconnectWindowMs } from './reconnection.ts';
-import type { PlaybackReport, RepeatMode, ShuffleMode, UnderlyingPlayback } from './underlying-playback.ts';
+import type {
+  PlaybackInterruption,
+  PlaybackReport,
+  RepeatMode,
+  ShuffleMode,
+  UnderlyingPlayback,
+} from './underlying-playback.ts';
 
 /** How long wanted playback may go without advancing before the stream counts as hung. */
 export const progressTimeoutMs = 6000;
@@ -48,6 +53,7 @@ interface PendingLoad {
 class StreamPlayback implements UnderlyingPlayback {
   readonly reports = new EventStream<PlaybackReport>();
   readonly failures = new EventStream<Error>();
+  readonly interruptions = new EventStream<PlaybackInterruption>();
 
   private readonly createElement: () => HTMLAudioElement;
   private element: HTMLAudioElement | null = null;
@@ -335,7 +341,7 @@ class StreamPlayback implements UnderlyingPlayback {
     this.pausedAt = Date.now();
     this.stopTimer();
     this.report();
-    browserInterruptions.add('paused');
+    this.interruptions.add('paused');
   }
 
   private onPlay(element: HTMLAudioElement): void {
@@ -352,7 +358,7 @@ class StreamPlayback implements UnderlyingPlayback {
       this.armWatchdog();
       this.report();
     }
-    browserInterruptions.add('resumed');
+    this.interruptions.add('resumed');
   }
 
   private onOnline(): void {

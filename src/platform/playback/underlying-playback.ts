@@ -5,6 +5,12 @@ import type { ProcessingState } from '../player-state.ts';
 export type RepeatMode = 'none' | 'one' | 'all' | 'group';
 export type ShuffleMode = 'none' | 'all' | 'group';
 
+/**
+ * What the browser did to the audio on its own: `paused` when it paused without being asked (a call,
+ * another program taking the audio, headphones unplugged), `resumed` when it started again by itself.
+ */
+export type PlaybackInterruption = 'paused' | 'resumed';
+
 /** What the underlying playback reports after every change. Times are in milliseconds. */
 export interface PlaybackReport {
   readonly processingState: ProcessingState;
@@ -28,6 +34,8 @@ export interface UnderlyingPlayback {
    * or the stream stayed lost past the reconnect window (the playback then reports idle).
    */
   readonly failures: Subscribable<Error>;
+  /** The browser's own pauses and resumptions, which the audio session reads as focus changes. */
+  readonly interruptions: Subscribable<PlaybackInterruption>;
   /** Completes with the duration (null when live) once past loading; fails with a PlayerError. */
   load(source: AudioSource): Promise<number | null>;
   play(): Promise<void>;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FocusChange, musicConfiguration } from '../../../src/platform/audio/audio-session.ts';
 import { BrowserAudioSession } from '../../../src/platform/audio/browser-audio-session.ts';
-import type { BrowserInterruption } from '../../../src/platform/playback/browser-interruptions.ts';
 import { EventStream } from '../../../src/platform/event-stream.ts';
+import type { PlaybackInterruption } from '../../../src/platform/playback/underlying-playback.ts';
 
 /** The Audio Session API as some browsers have it. */
 class FakeNavigatorAudioSession extends EventTarget {
@@ -16,7 +16,7 @@ class FakeNavigatorAudioSession extends EventTarget {
 }
 
 function setUp(withApi: boolean) {
-  const interruptions = new EventStream<BrowserInterruption>();
+  const interruptions = new EventStream<PlaybackInterruption>();
   const api = new FakeNavigatorAudioSession();
   const session = new BrowserAudioSession(interruptions, withApi ? { audioSession: api } : {});
   const changes: number[] = [];

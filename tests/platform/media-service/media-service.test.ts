@@ -2,14 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mediaServiceSettings } from '../../../src/app/media-service-settings.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import type { MediaItem } from '../../../src/platform/media-item.ts';
-import type { MediaCommands } from '../../../src/platform/media-service/media-phone-side.ts';
-import { configureMediaService, MediaService } from '../../../src/platform/media-service/media-service.ts';
-import { playerPlatform } from '../../../src/platform/audio/player-backend.ts';
+import { MediaService } from '../../../src/platform/media-service/media-service.ts';
 import type { ProcessingState } from '../../../src/platform/player-state.ts';
 import type { RepeatMode } from '../../../src/platform/playback/underlying-playback.ts';
 import { FakePhoneSide } from '../../fakes/media-phone-side.ts';
 import { FakePlayback } from '../../fakes/media-playback.ts';
-import { attachedRig, loadedRig, sourceOf, stationItem } from '../../fakes/media-service-setup.ts';
+import {
+  attachedRig,
+  configuredService,
+  loadedRig,
+  sourceOf,
+  stationItem,
+} from '../../fakes/media-service-setup.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
@@ -19,14 +23,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function currentPlatform(): unknown {
-  try {
-    return playerPlatform();
-  } catch {
-    return null;
-  }
-}
-
 const labels = (rig: { phone: FakePhoneSide }): string[] => rig.phone.lastState.controls.map((c) => c.label);
 
 describe('configuration', () => {
@@ -34,13 +30,14 @@ describe('configuration', () => {
     const phone = new FakePhoneSide();
     let accept = (): void => undefined;
     phone.configureAnswer = () => new Promise<void>((resolve) => (accept = resolve));
-    const configured = configureMediaService(mediaServiceSettings, phone, () => new FakePlayback());
+    const service = new MediaService(phone, new FakePlayback());
+    const configured = service.configure(mediaServiceSettings);
     await vi.advanceTimersByTimeAsync(0);
     expect(phone.entries).toEqual([]);
     expect(phone.settings).toBe(mediaServiceSettings);
 
     accept();
-    const service = await configured;
+    await configured;
     expect(phone.entries.map((e) => e.kind)).toEqual(['state', 'queue']);
     expect(phone.lastState).toEqual({
       processingState: 'idle',
@@ -58,35 +55,31 @@ describe('configuration', () => {
       captioningEnabled: false,
     });
     expect(phone.queues).toEqual([[]]);
-    expect(playerPlatform()).toBe(service);
+    await expect(service.attach()).resolves.toBeDefined();
   });
 
   it('fails with the phone side error, publishes nothing and fails the commands that waited', async () => {
     const phone = new FakePhoneSide();
     const refusal = new Error('no notification channel');
     phone.configureAnswer = () => Promise.reject(refusal);
-    const before = currentPlatform();
-    const service = new MediaService(phone, () => new FakePlayback());
-    const waiting = service.getChildren('root');
+    const service = new MediaService(phone, new FakePlayback());
+    const waiting = service.commands.getChildren('root');
     await expect(service.configure(mediaServiceSettings)).rejects.toBe(refusal);
     await expect(waiting).rejects.toBe(refusal);
-    await expect(configureMediaService(mediaServiceSettings, phone, () => new FakePlayback())).rejects.toBe(
-      refusal,
-    );
+    await expect(configuredService(phone, new FakePlayback())).rejects.toBe(refusal);
     expect(phone.entries).toEqual([]);
-    expect(currentPlatform()).toBe(before);
   });
 
   it('carries out commands that came before the configuration completed, afterwards and in order', async () => {
     const phone = new FakePhoneSide();
     let accept = (): void => undefined;
     phone.configureAnswer = () => new Promise<void>((resolve) => (accept = resolve));
-    const service = new MediaService(phone, () => new FakePlayback());
+    const service = new MediaService(phone, new FakePlayback());
     const extra: MediaItem = { id: '2', title: 'Second' };
     const configured = service.configure(mediaServiceSettings);
-    const added = service.addQueueItem(extra);
-    const children = service.getChildren('root');
-    const removed = service.removeQueueItemAt(0);
+    const added = service.commands.addQueueItem(extra);
+    const children = service.commands.getChildren('root');
+    const removed = service.commands.removeQueueItemAt(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(phone.entries).toEqual([]);
 
@@ -100,7 +93,7 @@ describe('configuration', () => {
   });
 
   it('is configured once per run', async () => {
-    const service = new MediaService(new FakePhoneSide(), () => new FakePlayback());
+    const service = new MediaService(new FakePhoneSide(), new FakePlayback());
     await service.configure(mediaServiceSettings);
     await expect(service.configure(mediaServiceSettings)).rejects.toThrow(/once/);
   });
@@ -136,23 +129,21 @@ describe('the player under the service', () => {
     expect(rig.playback.names).toEqual(['load', 'play']);
   });
 
-  it('makes the playback once, on the first attach, and loads it again after a stop', async () => {
+  it('keeps its one playback across players, and loads it again after a stop', async () => {
     const phone = new FakePhoneSide();
     const playback = new FakePlayback();
-    const factory = vi.fn(() => playback);
-    const service = await configureMediaService(mediaServiceSettings, phone, factory);
-    expect(factory).not.toHaveBeenCalled();
+    const service = await configuredService(phone, playback);
     const first = await service.attach();
     await first.load(sourceOf());
     playback.report({ processingState: 'ready', currentIndex: 0 });
-    await service.stop();
+    await service.commands.stop();
     playback.report({ processingState: 'idle' });
     await first.load(sourceOf());
     playback.report({ processingState: 'loading' });
     await first.release();
-    await service.attach();
-    expect(factory).toHaveBeenCalledTimes(1);
-    expect(playback.names).toEqual(['load', 'release', 'load', 'release']);
+    const second = await service.attach();
+    await second.load(sourceOf());
+    expect(playback.names).toEqual(['load', 'release', 'load', 'release', 'load']);
   });
 
   it('publishes the queue of the source before loading it and hands back the result unchanged', async () => {
@@ -186,7 +177,7 @@ describe('the player under the service', () => {
     const rig = await loadedRig();
     await rig.backend.play();
     expect(rig.events.at(-1)).toMatchObject({ playing: true, processingState: 'ready', currentIndex: 0 });
-    await rig.service.pause();
+    await rig.service.commands.pause();
     expect(rig.events.at(-1)).toMatchObject({ playing: false, processingState: 'ready' });
     rig.playback.report({ processingState: 'buffering', bufferedPosition: 3000 });
     expect(rig.events.at(-1)).toMatchObject({
@@ -221,115 +212,10 @@ describe('the player under the service', () => {
     expect(rig.phone.stops).toBe(1);
     rig.phone.clear();
     rig.playback.calls.length = 0;
-    await rig.service.play();
-    await rig.service.click('media');
+    await rig.service.commands.play();
+    await rig.service.commands.click('media');
     expect(rig.phone.entries).toEqual([]);
     expect(rig.playback.calls).toEqual([]);
-  });
-});
-
-describe('play, pause and stop', () => {
-  it.each<['play' | 'pause', boolean]>([
-    ['play', true],
-    ['pause', false],
-  ])('%s publishes the new flag before the playback is asked, then asks it', async (command, playing) => {
-    const rig = await loadedRig();
-    if (!playing) await rig.service.play();
-    rig.phone.clear();
-    rig.playback.calls.length = 0;
-    const done = rig.service[command]();
-    expect(rig.phone.states).toHaveLength(1);
-    expect(rig.phone.lastState.playing).toBe(playing);
-    expect(rig.playback.names).toEqual([command]);
-    await done;
-  });
-
-  it('a start that the playback rejects fails for the sender after the session showed playing', async () => {
-    const rig = await loadedRig();
-    const refusal = new Error('not allowed to play');
-    rig.playback.playAnswer = () => Promise.reject(refusal);
-    await expect(rig.service.play()).rejects.toBe(refusal);
-    expect(rig.phone.lastState.playing).toBe(true);
-  });
-
-  it('Stop while idle publishes nothing and releases nothing', async () => {
-    const rig = await attachedRig();
-    rig.phone.clear();
-    await rig.service.stop();
-    await rig.service.onNotificationDeleted();
-    expect(rig.phone.entries).toEqual([]);
-    expect(rig.playback.calls).toEqual([]);
-  });
-
-  it('Stop while playing publishes one state with playing cleared and the processing state kept', async () => {
-    const rig = await loadedRig();
-    await rig.service.play();
-    rig.phone.clear();
-    await rig.service.stop();
-    expect(rig.phone.entries.map((e) => e.kind)).toEqual(['state']);
-    expect(rig.phone.lastState).toMatchObject({ playing: false, processingState: 'ready' });
-    expect(labels(rig)).toEqual(['Play', 'Stop']);
-    expect(rig.playback.names.at(-1)).toBe('release');
-
-    // Idle is taken as the last state: a second Stop does nothing until the playback reports.
-    rig.phone.clear();
-    await rig.service.stop();
-    await rig.service.setRepeatMode('all');
-    expect(rig.phone.entries).toEqual([]);
-  });
-
-  it('pausing and then swiping the notification away stops and releases the playback', async () => {
-    const rig = await loadedRig();
-    await rig.service.play();
-    await rig.service.pause();
-    await rig.service.onNotificationDeleted();
-    expect(rig.playback.names).toEqual(['load', 'play', 'pause', 'release']);
-    rig.playback.report({ processingState: 'idle' });
-    expect(rig.phone.stops).toBe(1);
-  });
-
-  it('removing the task or clicking the notification leaves playback running', async () => {
-    const rig = await loadedRig();
-    await rig.service.play();
-    rig.phone.clear();
-    await rig.service.onTaskRemoved();
-    await rig.service.onNotificationClicked(true);
-    expect(rig.phone.entries).toEqual([]);
-    expect(rig.playback.names).toEqual(['load', 'play']);
-  });
-
-  it.each<[boolean, string]>([
-    [true, 'pause'],
-    [false, 'play'],
-  ])('the media button while playing=%s asks the playback to %s', async (playing, expected) => {
-    const rig = await loadedRig();
-    if (playing) await rig.service.play();
-    rig.playback.calls.length = 0;
-    await rig.service.click('media');
-    expect(rig.playback.names).toEqual([expected]);
-    expect(rig.phone.lastState.playing).toBe(!playing);
-  });
-
-  it('commands do nothing to playback before a player is attached', async () => {
-    const phone = new FakePhoneSide();
-    const playback = new FakePlayback();
-    const service = await configureMediaService(mediaServiceSettings, phone, () => playback);
-    phone.clear();
-    for (const command of [
-      () => service.play(),
-      () => service.pause(),
-      () => service.stop(),
-      () => service.click('media'),
-      () => service.skipToNext(),
-      () => service.seek(1000),
-      () => service.fastForward(),
-      () => service.seekForward(true),
-      () => service.setSpeed(2),
-    ]) {
-      await command();
-    }
-    expect(phone.entries).toEqual([]);
-    expect(playback.calls).toEqual([]);
   });
 });
 
@@ -347,8 +233,8 @@ describe('stopping the service', () => {
 
   it('stops after the published idle state, once the released playback reports idle', async () => {
     const rig = await loadedRig();
-    await rig.service.play();
-    await rig.service.stop();
+    await rig.service.commands.play();
+    await rig.service.commands.stop();
     expect(rig.phone.stops).toBe(0);
     rig.phone.clear();
     rig.playback.report({ processingState: 'idle' });
@@ -362,9 +248,9 @@ describe('publication', () => {
     rig.phone.failing.set('state', 'reject');
     rig.phone.failing.set('stop', 'throw');
     rig.phone.failing.set('queue', 'throw');
-    await expect(rig.service.play()).resolves.toBeUndefined();
-    await expect(rig.service.addQueueItem({ id: '2', title: 'Second' })).resolves.toBeUndefined();
-    await rig.service.stop();
+    await expect(rig.service.commands.play()).resolves.toBeUndefined();
+    await expect(rig.service.commands.addQueueItem({ id: '2', title: 'Second' })).resolves.toBeUndefined();
+    await rig.service.commands.stop();
     rig.playback.report({ processingState: 'idle' });
     expect(rig.phone.stops).toBe(1);
     expect(rig.playback.names).toEqual(['load', 'play', 'release']);
@@ -400,10 +286,10 @@ describe('session controls', () => {
     ['last of three, repeat all', three, 2, 'all', false, ['Previous', 'Play', 'Stop', 'Next'], [0, 1, 3]],
   ])('%s', async (_name, queue, index, mode, playing, expected, compact) => {
     const rig = await loadedRig(stationItem, { currentIndex: index });
-    for (const item of queue.slice(1)) await rig.service.addQueueItem(item);
-    await rig.service.setRepeatMode(mode);
-    if (playing) await rig.service.play();
-    else await rig.service.pause();
+    for (const item of queue.slice(1)) await rig.service.commands.addQueueItem(item);
+    await rig.service.commands.setRepeatMode(mode);
+    if (playing) await rig.service.commands.play();
+    else await rig.service.commands.pause();
     expect(labels(rig)).toEqual(expected);
     expect(rig.phone.lastState.compactControls).toEqual(compact);
     expect(rig.phone.lastState.systemActions).toEqual(['seek', 'seekForward', 'seekBackward']);
@@ -416,115 +302,14 @@ describe('session controls', () => {
 
   it('uses the exact labels and icons', async () => {
     const rig = await loadedRig();
-    await rig.service.setRepeatMode('one');
-    await rig.service.play();
+    await rig.service.commands.setRepeatMode('one');
+    await rig.service.commands.play();
     expect(rig.phone.lastState.controls).toEqual([
       { label: 'Previous', icon: 'skip_previous', action: 'skipToPrevious' },
       { label: 'Pause', icon: 'pause', action: 'pause' },
       { label: 'Stop', icon: 'stop', action: 'stop' },
       { label: 'Next', icon: 'skip_next', action: 'skipToNext' },
     ]);
-  });
-});
-
-describe('skipping, modes and the queue', () => {
-  it.each<[RepeatMode, { position: number; index: number | null }[]]>([
-    ['none', []],
-    ['group', []],
-    [
-      'all',
-      [
-        { position: 0, index: 0 },
-        { position: 0, index: 0 },
-      ],
-    ],
-    [
-      'one',
-      [
-        { position: 0, index: 0 },
-        { position: 0, index: 0 },
-      ],
-    ],
-  ])('with the station alone and repeat %s, next and previous seek to %j', async (mode, seeks) => {
-    const rig = await loadedRig(stationItem, { updatePosition: 7000 });
-    await rig.service.setRepeatMode(mode);
-    await rig.service.skipToNext();
-    await rig.service.click('previous');
-    expect(rig.playback.seeks).toEqual(seeks);
-  });
-
-  it('records repeat and shuffle modes, publishes unless idle and passes them on', async () => {
-    const rig = await attachedRig();
-    rig.phone.clear();
-    await rig.service.setRepeatMode('all');
-    await rig.service.setShuffleMode('all');
-    expect(rig.phone.entries).toEqual([]);
-    await rig.backend.load(sourceOf());
-    rig.playback.report({ processingState: 'ready', currentIndex: 0 });
-    expect(labels(rig)).toEqual(['Previous', 'Play', 'Stop', 'Next']);
-    rig.phone.clear();
-    await rig.service.setRepeatMode('none');
-    expect(labels(rig)).toEqual(['Play', 'Stop']);
-    await rig.service.setShuffleMode('none');
-    expect(rig.phone.states).toHaveLength(2);
-    expect(rig.playback.calls.filter((c) => c.name.startsWith('set'))).toEqual([
-      { name: 'setRepeatMode', mode: 'all' },
-      { name: 'setShuffleMode', mode: 'all' },
-      { name: 'setRepeatMode', mode: 'none' },
-      { name: 'setShuffleMode', mode: 'none' },
-    ]);
-  });
-
-  it('changes only the published queue on queue edits', async () => {
-    const rig = await loadedRig();
-    rig.phone.clear();
-    rig.playback.calls.length = 0;
-    const two: MediaItem = { id: '2', title: 'Two' };
-    const three: MediaItem = { id: '3', title: 'Three' };
-    await rig.service.addQueueItem(two);
-    await rig.service.insertQueueItem(0, three);
-    await rig.service.removeQueueItem(stationItem);
-    await rig.service.removeQueueItemAt(0);
-    expect(rig.phone.queues).toEqual([[stationItem, two], [three, stationItem, two], [three, two], [two]]);
-    expect(rig.playback.calls).toEqual([]);
-  });
-
-  it('seeks to a queue item, to a position, and passes the speed on', async () => {
-    const rig = await loadedRig();
-    await rig.service.skipToQueueItem(0);
-    await rig.service.seek(5000);
-    await rig.service.setSpeed(1.5);
-    expect(rig.playback.calls.slice(1)).toEqual([
-      { name: 'seek', position: 0, index: 0 },
-      { name: 'seek', position: 5000, index: null },
-      { name: 'setSpeed', speed: 1.5 },
-    ]);
-  });
-
-  it('answers browsing with nothing and leaves the other requests without effect', async () => {
-    const rig = await loadedRig();
-    rig.phone.clear();
-    rig.playback.calls.length = 0;
-    await expect(rig.service.getChildren('root')).resolves.toEqual([]);
-    await expect(rig.service.search('news')).resolves.toEqual([]);
-    await expect(rig.service.getMediaItem('1')).resolves.toBeNull();
-    const commands: (keyof MediaCommands)[] = [
-      'prepareFromMediaId',
-      'prepareFromSearch',
-      'playFromMediaId',
-      'playFromSearch',
-      'setRating',
-      'setCaptioningEnabled',
-      'customAction',
-      'setVolumeTo',
-      'adjustVolume',
-    ];
-    for (const name of commands) await (rig.service[name] as (arg: unknown) => Promise<unknown>)('1');
-    await rig.service.prepareFromUri(new URL('https://elsewhere.test/a.mp3'));
-    await rig.service.playFromUri(new URL('https://elsewhere.test/a.mp3'));
-    await rig.service.playMediaItem({ id: '9', title: 'Other' });
-    expect(rig.phone.entries).toEqual([]);
-    expect(rig.playback.calls).toEqual([]);
   });
 });
 
@@ -538,8 +323,8 @@ describe('current position', () => {
     ['loading stays', 'loading', true, 1, 1500, 5000],
   ])('%s', async (_name, processingState, playing, speed, elapsed, expected) => {
     const rig = await loadedRig(stationItem, { updatePosition: 5000 });
-    await rig.service.setSpeed(speed);
-    if (playing) await rig.service.play();
+    await rig.service.commands.setSpeed(speed);
+    if (playing) await rig.service.commands.play();
     rig.playback.report({ processingState, updatePosition: 5000 });
     vi.advanceTimersByTime(elapsed);
     expect(rig.service.currentPosition).toBe(expected);
@@ -547,15 +332,15 @@ describe('current position', () => {
 
   it('play, pause and stop carry the position forward to now', async () => {
     const rig = await loadedRig(stationItem, { updatePosition: 2000 });
-    await rig.service.play();
+    await rig.service.commands.play();
     vi.advanceTimersByTime(3000);
-    await rig.service.pause();
+    await rig.service.commands.pause();
     expect(rig.phone.lastState).toMatchObject({ updatePosition: 5000, updateTime: Date.now() });
     vi.advanceTimersByTime(4000);
-    await rig.service.play();
+    await rig.service.commands.play();
     expect(rig.phone.lastState).toMatchObject({ updatePosition: 5000, updateTime: Date.now() });
     vi.advanceTimersByTime(1000);
-    await rig.service.stop();
+    await rig.service.commands.stop();
     expect(rig.phone.lastState).toMatchObject({
       updatePosition: 6000,
       updateTime: Date.now(),

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mediaServiceSettings } from '../../../src/app/media-service-settings.ts';
 import type { MediaItem } from '../../../src/platform/media-item.ts';
-import type { MediaCommands } from '../../../src/platform/media-service/media-phone-side.ts';
-import { configureMediaService } from '../../../src/platform/media-service/media-service.ts';
+import type { MediaCommands } from '../../../src/platform/media-service/media-commands.ts';
 import { MediaSessionBridge } from '../../../src/platform/media-service/media-session-bridge.ts';
 import {
   buildControls,
@@ -12,7 +11,7 @@ import {
 } from '../../../src/platform/media-service/session-state.ts';
 import { FakePlayback } from '../../fakes/media-playback.ts';
 import { fakeEnvironment, type FakeMediaSession } from '../../fakes/media-session.ts';
-import { sourceOf, stationItem } from '../../fakes/media-service-setup.ts';
+import { configuredService, sourceOf, stationItem } from '../../fakes/media-service-setup.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 4_000_000 });
@@ -234,11 +233,7 @@ describe('the service behind the browser Media Session', () => {
     const environment = fakeEnvironment();
     const session = environment.mediaSession;
     const playback = new FakePlayback();
-    const service = await configureMediaService(
-      mediaServiceSettings,
-      new MediaSessionBridge(environment),
-      () => playback,
-    );
+    const service = await configuredService(new MediaSessionBridge(environment), playback);
     const backend = await service.attach();
     const heard: boolean[] = [];
     backend.events.listen((event) => heard.push(event.playing));

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { AudioSource } from '../../../src/platform/audio-source.ts';
-import { browserInterruptions } from '../../../src/platform/playback/browser-interruptions.ts';
 import { PlayerError, PlayerInterruptedError } from '../../../src/platform/errors.ts';
 import { createStreamPlayback, loadTimeoutMs } from '../../../src/platform/playback/stream-playback.ts';
 import type { PlaybackReport } from '../../../src/platform/playback/underlying-playback.ts';
@@ -447,7 +446,7 @@ describe('stream playback and the browser acting on its own', () => {
   ])('%s', async (_name, act, expected) => {
     const parts = await playingLive();
     const seen: string[] = [];
-    const subscription = browserInterruptions.listen((interruption) => seen.push(interruption));
+    const subscription = parts.playback.interruptions.listen((interruption) => seen.push(interruption));
     await act(parts);
     subscription.cancel();
     expect(seen).toEqual(expected);
