@@ -12,6 +12,7 @@ interface Deferred<T> {
 /** A backend that records the calls made to it; the test settles each load. */
 export class FakeBackend implements PlayerBackend {
   readonly events = new EventStream<BackendEvent>();
+  readonly failures = new EventStream<Error>();
   readonly calls: string[] = [];
   readonly loads: Deferred<number | null>[] = [];
   playing = false;

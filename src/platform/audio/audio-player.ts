@@ -3,7 +3,7 @@ import { FocusChange, musicConfiguration, type AudioSession } from './audio-sess
 import { debugLog, loadFailureLine } from '../debug-log.ts';
 import { PlayerInterruptedError } from '../errors.ts';
 import type { Subscribable, Subscription } from '../event-stream.ts';
-import { ValueStream } from '../event-stream.ts';
+import { EventStream, ValueStream } from '../event-stream.ts';
 import type { BackendEvent, PlayerBackend, PlayerPlatform } from './player-backend.ts';
 import { samePlayerState, type PlayerState, type ProcessingState } from '../player-state.ts';
 
@@ -23,13 +23,14 @@ export class AudioPlayer {
     { playing: false, processingState: 'idle' },
     samePlayerState,
   );
+  private readonly failures = new EventStream<Error>();
   private readonly platform: PlayerPlatform;
   private readonly session: AudioSession;
   private readonly sessionSubscriptions: Subscription[];
 
   private backend: PlayerBackend | null = null;
   private attaching: Promise<PlayerBackend> | null = null;
-  private backendSubscription: Subscription | null = null;
+  private backendSubscriptions: Subscription[] = [];
   /** The backend's own playing flag as last heard; only its changes are adopted. */
   private backendPlaying = false;
 
@@ -64,6 +65,14 @@ export class AudioPlayer {
 
   get playerStateStream(): Subscribable<PlayerState> {
     return this.state;
+  }
+
+  /**
+   * Starts that could not be carried out, and playback that could not go on: the station refused or
+   * could not be reached, the stream was lost for good, or the browser refused to play.
+   */
+  get startFailures(): Subscribable<Error> {
+    return this.failures;
   }
 
   get playing(): boolean {
@@ -106,9 +115,9 @@ export class AudioPlayer {
     if (this.preparing) {
       try {
         await this.preparing;
-      } catch {
-        // Whoever asked for that preparation hears of its failure.
-        this.abandonStart(command);
+      } catch (error) {
+        // Whoever asked for that preparation hears of its failure; the start failed with it.
+        this.failStart(command, error);
         return;
       }
     } else if (this.needsPreparation && this.source) {
@@ -117,8 +126,8 @@ export class AudioPlayer {
       } catch (error) {
         // A start that has to prepare the stream again fails as a preparation does: one line in
         // the debug log, and the flag back to false, rather than an uncaught error.
-        this.abandonStart(command);
         debugLog(loadFailureLine(error));
+        this.failStart(command, error);
         return;
       }
     }
@@ -152,8 +161,8 @@ export class AudioPlayer {
     this.source = null;
     this.startWhenPrepared = false;
     for (const subscription of this.sessionSubscriptions) subscription.cancel();
-    this.backendSubscription?.cancel();
-    this.backendSubscription = null;
+    for (const subscription of this.backendSubscriptions) subscription.cancel();
+    this.backendSubscriptions = [];
     const backend = this.backend ?? (await this.attaching?.catch(() => null));
     this.backend = null;
     if (backend) await backend.release();
@@ -205,9 +214,14 @@ export class AudioPlayer {
       }
       this.backend = backend;
       this.backendPlaying = false;
-      this.backendSubscription = backend.events.listen((event) => {
-        this.onBackendEvent(event);
-      });
+      this.backendSubscriptions = [
+        backend.events.listen((event) => {
+          this.onBackendEvent(event);
+        }),
+        backend.failures.listen((error) => {
+          if (!this.disposed) this.failures.add(error);
+        }),
+      ];
       return backend;
     })().finally(() => {
       this.attaching = null;
@@ -270,6 +284,12 @@ export class AudioPlayer {
 
   private stillWanted(command: number): boolean {
     return !this.disposed && command === this.command;
+  }
+
+  private failStart(command: number, error: unknown): void {
+    if (!this.stillWanted(command)) return;
+    this.abandonStart(command);
+    this.failures.add(error instanceof Error ? error : new Error(String(error)));
   }
 
   private abandonStart(command: number): void {

@@ -17,6 +17,8 @@ export interface BackendEvent {
 /** The platform side of one attached audio player. */
 export interface PlayerBackend {
   readonly events: Subscribable<BackendEvent>;
+  /** Playback that was wanted and cannot go on: refused by the station or the browser, or lost for good. */
+  readonly failures: Subscribable<Error>;
   /** Completes with the duration (null when live) once past loading. */
   load(source: AudioSource): Promise<number | null>;
   play(): Promise<void>;

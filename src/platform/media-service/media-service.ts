@@ -27,6 +27,7 @@ import {
 
 interface AttachedPlayer {
   readonly events: EventStream<BackendEvent>;
+  readonly failures: EventStream<Error>;
 }
 
 /**
@@ -91,8 +92,8 @@ export class MediaService implements PlayerPlatform {
     playback.reports.listen((report) => {
       this.onReport(report);
     });
-    playback.failures.listen(() => {
-      this.onFailure();
+    playback.failures.listen((error) => {
+      this.onFailure(error);
     });
     this.commands = bindMediaCommands(this.commandTarget(), (command) => this.run(command));
   }
@@ -134,12 +135,14 @@ export class MediaService implements PlayerPlatform {
       return Promise.reject(new PlatformError('error', 'Only a single player instance is supported'));
     }
     const events = new EventStream<BackendEvent>();
-    const player: AttachedPlayer = { events };
+    const failures = new EventStream<Error>();
+    const player: AttachedPlayer = { events, failures };
     this.player = player;
     this.served = true;
     const isAttached = (): boolean => this.player === player;
     const backend: PlayerBackend = {
       events,
+      failures,
       load: async (source) => {
         if (!isAttached()) throw new PlatformError('error', 'The player has been released');
         return this.load(source);
@@ -179,10 +182,11 @@ export class MediaService implements PlayerPlatform {
   }
 
   /** The stream could not be kept going: the listener must see that it no longer plays. */
-  private onFailure(): void {
+  private onFailure(error: Error): void {
     this.carryForward();
     this.playing = false;
     this.publishState();
+    this.player?.failures.add(error);
   }
 
   /** What the table of outside commands acts on. */

@@ -246,6 +246,70 @@ describe('AudioPlayer start and pause', () => {
   });
 });
 
+describe('AudioPlayer start failures', () => {
+  const failuresOf = (player: AudioPlayer): string[] => {
+    const seen: string[] = [];
+    player.startFailures.listen((error) => seen.push(String(error)));
+    return seen;
+  };
+
+  it.each<[string, (parts: Awaited<ReturnType<typeof prepared>>) => Promise<void>]>([
+    [
+      'a start whose new preparation fails',
+      async (parts) => {
+        parts.backend.emit({ playing: false, processingState: 'idle' });
+        const started = parts.player.play();
+        await settle();
+        parts.backend.failLoad(new PlayerError(403, 'The station is full'));
+        await started;
+      },
+    ],
+    [
+      'playback that the backend gives up on',
+      async (parts) => {
+        await parts.player.play();
+        parts.backend.failures.add(new PlayerError(403, 'The station is full'));
+        await settle();
+      },
+    ],
+  ])('tells of %s', async (_name, act) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const parts = await prepared();
+    const seen = failuresOf(parts.player);
+    await act(parts);
+    expect(seen).toEqual(['(403) The station is full']);
+    vi.restoreAllMocks();
+  });
+
+  it('tells of a start that waited for a first preparation that failed, and not of the preparation alone', async () => {
+    const untapped = setUp();
+    const untappedFailures = failuresOf(untapped.player);
+    const loadingAlone = untapped.player.setAudioSource(source);
+    await settle();
+    untapped.backend.failLoad(new PlayerError(404, 'The station has no stream here'));
+    await expect(loadingAlone).rejects.toThrow();
+    expect(untappedFailures).toEqual([]);
+
+    const tapped = setUp();
+    const tappedFailures = failuresOf(tapped.player);
+    const loading = tapped.player.setAudioSource(source);
+    const started = tapped.player.play();
+    await settle();
+    tapped.backend.failLoad(new PlayerError(404, 'The station has no stream here'));
+    await expect(loading).rejects.toThrow();
+    await started;
+    expect(tappedFailures).toEqual(['(404) The station has no stream here']);
+  });
+
+  it('says nothing once disposed', async () => {
+    const parts = await prepared();
+    const seen = failuresOf(parts.player);
+    await parts.player.dispose();
+    parts.backend.failures.add(new Error('late'));
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('AudioPlayer audio focus', () => {
   type Step = 'play' | 'pause' | number;
   const { loss, transientLoss, transientLossCanDuck: duck, gain } = FocusChange;

@@ -191,7 +191,10 @@ describe('the player under the service', () => {
     const rig = await loadedRig();
     await rig.backend.play();
     rig.playback.report({ processingState: 'idle' });
+    const heard: string[] = [];
+    rig.backend.failures.listen((error) => heard.push(error.message));
     rig.playback.failures.add(new Error('stream lost'));
+    expect(heard).toEqual(['stream lost']);
     expect(rig.phone.lastState.playing).toBe(false);
     expect(labels(rig)).toEqual(['Play', 'Stop']);
     expect(rig.events.at(-1)).toMatchObject({ playing: false, processingState: 'idle' });
