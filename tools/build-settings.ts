@@ -1,3 +1,12 @@
+import { hostSettingProblem } from './host-setting.ts';
+
+/**
+ * What the site's service worker does: `shell` keeps the app's shell for offline starts; `retire` replaces
+ * an installed worker by one that removes its caches and itself, for a site that is to run without one.
+ */
+export const serviceWorkerModes = ['shell', 'retire'] as const;
+export type ServiceWorkerMode = (typeof serviceWorkerModes)[number];
+
 /** The settings the app is built with, read from the environment and validated. */
 export interface BuildSettings {
   /** Host (and optional port) of the station's server: stream and website. */
@@ -5,6 +14,7 @@ export interface BuildSettings {
   readonly rutubeHost: string;
   readonly telegramHost: string;
   readonly vkHost: string;
+  readonly serviceWorker: ServiceWorkerMode;
 }
 
 export const defaultSettings: BuildSettings = {
@@ -12,58 +22,52 @@ export const defaultSettings: BuildSettings = {
   rutubeHost: 'rutube.ru',
   telegramHost: 't.me',
   vkHost: 'vk.com',
+  serviceWorker: 'shell',
 };
 
-const variables: Record<keyof BuildSettings, string> = {
+type HostKey = Exclude<keyof BuildSettings, 'serviceWorker'>;
+
+const hostVariables: Record<HostKey, string> = {
   stationHost: 'STATION_HOST',
   rutubeHost: 'RUTUBE_HOST',
   telegramHost: 'TELEGRAM_HOST',
   vkHost: 'VK_HOST',
 };
 
-const label = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const hostName = `${label}(?:\\.${label})*`;
-const ipv6 = '\\[[0-9A-Fa-f:.]+\\]';
-const port = '(?::(?:[1-9][0-9]{0,4}))?';
-const hostPattern = new RegExp(`^(?:${hostName}|${ipv6})${port}$`);
-
-/** A host name or IP address with an optional port, and nothing else. */
-export function isValidHost(value: string): boolean {
-  if (!hostPattern.test(value)) return false;
-  const portText = /:(\d+)$/.exec(value)?.[1];
-  if (portText !== undefined && Number(portText) > 65535) return false;
-  if (value.startsWith('[')) {
-    // The browser's own parser decides what a valid IPv6 literal is.
-    try {
-      return new URL(`https://${value}/`).host === value.toLowerCase();
-    } catch {
-      return false;
-    }
-  }
-  return true;
-}
-
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
-  const read = (key: keyof BuildSettings): string => {
-    const name = variables[key];
+  const readHost = (key: HostKey): string => {
+    const name = hostVariables[key];
     const value = env[name];
-    if (value === undefined || value === '') return defaultSettings[key];
-    if (!isValidHost(value)) {
+    if (value === undefined) return defaultSettings[key];
+    const problem = hostSettingProblem(value);
+    if (problem !== null) {
       throw new SettingsError(
-        `${name}=${JSON.stringify(value)} is not a host name or IP address with an optional port ` +
-          '(no scheme, path, query, user part, white space or quotes)',
+        `${name}=${JSON.stringify(value)} is not a host name or IPv4 address with an optional port: ${problem}` +
+          (value === '' ? ` (leave ${name} unset for the default, ${defaultSettings[key]})` : ''),
       );
     }
     return value;
   };
+  const readServiceWorker = (): ServiceWorkerMode => {
+    const value = env.SERVICE_WORKER;
+    if (value === undefined) return defaultSettings.serviceWorker;
+    const mode = serviceWorkerModes.find((known) => known === value);
+    if (mode === undefined) {
+      throw new SettingsError(
+        `SERVICE_WORKER=${JSON.stringify(value)} is not one of ${serviceWorkerModes.join(', ')}`,
+      );
+    }
+    return mode;
+  };
   return {
-    stationHost: read('stationHost'),
-    rutubeHost: read('rutubeHost'),
-    telegramHost: read('telegramHost'),
-    vkHost: read('vkHost'),
+    stationHost: readHost('stationHost'),
+    rutubeHost: readHost('rutubeHost'),
+    telegramHost: readHost('telegramHost'),
+    vkHost: readHost('vkHost'),
+    serviceWorker: readServiceWorker(),
   };
 }

@@ -1,53 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings, readBuildSettings, SettingsError } from '../../tools/build-settings.ts';
+import { hostCases } from './host-setting-cases.ts';
+
+const hostVariables = ['STATION_HOST', 'RUTUBE_HOST', 'TELEGRAM_HOST', 'VK_HOST'] as const;
 
 describe('build settings', () => {
   it('uses the documented defaults when nothing is set', () => {
     expect(readBuildSettings({})).toEqual(defaultSettings);
-    expect(readBuildSettings({ STATION_HOST: '' }).stationHost).toBe(defaultSettings.stationHost);
   });
 
-  it.each([
-    'radio.example.org',
-    'localhost',
-    'localhost:8444',
-    '127.0.0.1',
-    '127.0.0.1:443',
-    '[::1]',
-    '[::1]:8444',
-    'xn--80aaf0a.xn--p1ai',
-    'stream-1.example.com:65535',
-  ])('accepts the host %s', (host) => {
-    expect(readBuildSettings({ STATION_HOST: host }).stationHost).toBe(host);
-  });
+  it.each(hostCases.filter((entry) => entry.accepted).map((entry) => [entry.what, entry.value] as const))(
+    'takes %s as given: %j',
+    (_what, host) => {
+      expect(readBuildSettings({ STATION_HOST: host }).stationHost).toBe(host);
+    },
+  );
 
-  it.each([
-    ['a scheme', 'https://radio.example.org'],
-    ['a path', 'radio.example.org/stream.mp3'],
-    ['a trailing slash', 'radio.example.org/'],
-    ['a query', 'radio.example.org?x=1'],
-    ['a fragment', 'radio.example.org#x'],
-    ['a user part', 'user@radio.example.org'],
-    ['a user and password', 'user:secret@radio.example.org'],
-    ['white space', 'radio.example .org'],
-    ['a trailing newline', 'radio.example.org\n'],
-    ['a double quote', 'radio"example.org'],
-    ['a single quote', "radio'example.org"],
-    ['a backslash', 'radio\\example.org'],
-    ['an empty port', 'radio.example.org:'],
-    ['a port out of range', 'radio.example.org:65536'],
-    ['port zero', 'radio.example.org:0'],
-    ['a label starting with a hyphen', '-radio.example.org'],
-    ['an empty label', 'radio..example.org'],
-    ['a broken IPv6 literal', '[::zz]'],
-    ['an HTML tag', '<script>'],
-  ])('refuses a value with %s, naming the setting and the value', (_what, value) => {
-    for (const name of ['STATION_HOST', 'RUTUBE_HOST', 'TELEGRAM_HOST', 'VK_HOST']) {
-      const read = () => readBuildSettings({ [name]: value });
-      expect(read).toThrow(SettingsError);
-      expect(read).toThrow(name);
-      expect(read).toThrow(JSON.stringify(value));
-    }
+  it.each(hostCases.filter((entry) => !entry.accepted).map((entry) => [entry.what, entry.value] as const))(
+    'refuses %s in every host setting, naming the setting and the value: %j',
+    (_what, value) => {
+      for (const name of hostVariables) {
+        const read = () => readBuildSettings({ [name]: value });
+        expect(read).toThrow(SettingsError);
+        expect(read).toThrow(`${name}=${JSON.stringify(value)} `);
+      }
+    },
+  );
+
+  it.each(hostVariables)('refuses an empty %s instead of building for the default host', (name) => {
+    expect(() => readBuildSettings({ [name]: '' })).toThrow(
+      new RegExp(`^${name}="" .*it is empty \\(leave ${name} unset for the default, `),
+    );
   });
 
   it('reads each link host from its own variable', () => {
@@ -59,5 +42,15 @@ describe('build settings', () => {
       telegramHost: 'tg.test',
       vkHost: 'vk.test:8080',
     });
+  });
+
+  it.each(['shell', 'retire'] as const)('builds the service worker as %s when told', (mode) => {
+    expect(readBuildSettings({ SERVICE_WORKER: mode }).serviceWorker).toBe(mode);
+  });
+
+  it.each(['', 'off', 'Retire', 'none'])('refuses SERVICE_WORKER=%j, naming the choices', (value) => {
+    expect(() => readBuildSettings({ SERVICE_WORKER: value })).toThrow(
+      `SERVICE_WORKER=${JSON.stringify(value)} is not one of shell, retire`,
+    );
   });
 });
