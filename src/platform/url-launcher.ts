@@ -31,12 +31,12 @@ export interface UrlLauncher {
   launchUrl(request: LaunchRequest): Promise<boolean>;
 }
 
-// Schemes the page cannot hand over without running or replacing content inside the app itself.
-const unsafeSchemes = new Set(['javascript:', 'data:', 'blob:', 'about:', 'file:', 'filesystem:']);
+/** The schemes opened in a new browsing context; every other one fails as unhandled. */
+const webSchemes = new Set(['http:', 'https:']);
 
-function protocolOf(url: string): string | undefined {
+function parse(url: string): URL | undefined {
   try {
-    return new URL(url).protocol;
+    return new URL(url);
   } catch {
     return undefined;
   }
@@ -54,31 +54,24 @@ function notHandled(url: string): PlatformError {
  * empty window first tells a blocked pop-up (null) apart; cutting its opener before it leaves about:blank
  * means the page it then loads sees no `window.opener`.
  */
-function openWebPage(url: string): boolean {
+function openWebPage(address: URL): boolean {
   const page = window.open('', '_blank');
   if (!page) return false;
   page.opener = null;
-  page.location.href = url;
+  page.location.href = address.href;
   return true;
 }
 
+/**
+ * Opens http and https addresses in a new browsing context. Every other scheme fails as unhandled: given to
+ * the app's own location, `ws:` or `intent:` replace the app (and end the stream), and `tel:` or `mailto:`
+ * give no sign whether anything took them. The app's own links are all https.
+ */
 export function launchUrl(request: LaunchRequest): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    const { url } = request;
-    if (url.startsWith('http:') || url.startsWith('https:')) {
-      resolve(openWebPage(url));
-      return;
-    }
-    const protocol = protocolOf(url);
-    if (protocol === undefined || unsafeSchemes.has(protocol)) throw notHandled(url);
-    // A web address in another spelling ("HTTPS:") would replace the app if assigned to its location.
-    if (protocol === 'http:' || protocol === 'https:') {
-      resolve(openWebPage(url));
-      return;
-    }
-    // Other schemes (mailto:, tel:, ...) go to whatever the system registered for them; the page stays.
-    window.location.assign(url);
-    resolve(true);
+    const address = parse(request.url);
+    if (address === undefined || !webSchemes.has(address.protocol)) throw notHandled(request.url);
+    resolve(openWebPage(address));
   });
 }
 
