@@ -1,9 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { chromeArgs, chromePath } from '../tools/chromium.ts';
-import { probeInitScript, type AudioResult, type FramesResult, type MediaState } from './page-probes.ts';
+import {
+  defineNameHelper,
+  installProbes,
+  type AudioResult,
+  type FramesResult,
+  type MediaState,
+  type PageKind,
+} from './page-probes.ts';
 
-export type Kind = 'app' | 'bare';
+export type Kind = PageKind;
 
 export interface Subject {
   readonly kind: Kind;
@@ -42,7 +49,8 @@ export async function openSubject(
     ignoreHTTPSErrors: true,
     viewport: { width: 412, height: 860 },
   });
-  await context.addInitScript({ content: probeInitScript });
+  await context.addInitScript(defineNameHelper);
+  await context.addInitScript(installProbes);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const requested: string[] = [];
@@ -55,10 +63,7 @@ export async function openSubject(
   }
   await page.goto(`${subject.origin}/`, { waitUntil: 'load' });
   await page.locator(subject.button).waitFor({ state: 'visible' });
-  await page.waitForFunction((kind) => {
-    const probe = (window as unknown as { __bench: { face(kind: string): string | null } }).__bench;
-    return probe.face(kind) !== null;
-  }, subject.kind);
+  await page.waitForFunction((kind) => window.__bench?.face(kind) != null, subject.kind);
   return { subject, context, page, cdp, requested };
 }
 
@@ -76,26 +81,39 @@ export async function tap(open: OpenPage): Promise<void> {
   ]);
 }
 
-async function armed<T>(open: OpenPage, arm: string): Promise<T> {
-  await open.page.evaluate(`window.__benchPending = ${arm}; undefined`);
+/** Arms a probe in the page, taps, and waits for what the probe saw. */
+async function armed<T>(open: OpenPage, arm: () => Promise<void>): Promise<T> {
+  await arm();
   await tap(open);
-  return open.page.evaluate<T>('window.__benchPending');
+  return (await open.page.evaluate(() => window.__benchPending)) as T;
 }
 
 export function tapAndCountFrames(open: OpenPage): Promise<FramesResult> {
-  return armed<FramesResult>(open, `__bench.armFrames(${JSON.stringify(open.subject.kind)})`);
+  return armed<FramesResult>(open, () =>
+    open.page.evaluate((kind) => {
+      const probe = window.__bench;
+      if (probe === undefined) throw new Error('the bench probe is not installed');
+      window.__benchPending = probe.armFrames(kind);
+    }, open.subject.kind),
+  );
 }
 
 export function tapAndWaitForAudio(open: OpenPage, limitMs = 60_000): Promise<AudioResult> {
-  return armed<AudioResult>(open, `__bench.armAudio(${limitMs})`);
+  return armed<AudioResult>(open, () =>
+    open.page.evaluate((limit) => {
+      const probe = window.__bench;
+      if (probe === undefined) throw new Error('the bench probe is not installed');
+      window.__benchPending = probe.armAudio(limit);
+    }, limitMs),
+  );
 }
 
 export function mediaState(open: OpenPage): Promise<MediaState[]> {
-  return open.page.evaluate<MediaState[]>('__bench.mediaState()');
+  return open.page.evaluate(() => window.__bench?.mediaState() ?? []);
 }
 
 export async function face(open: OpenPage): Promise<string> {
-  return String(await open.page.evaluate(`__bench.face(${JSON.stringify(open.subject.kind)})`));
+  return String(await open.page.evaluate((kind) => window.__bench?.face(kind) ?? null, open.subject.kind));
 }
 
 /** Waits until some media element of the page is playing and its clock has moved by `seconds`. */

@@ -173,7 +173,7 @@ async function footprint(open: OpenPage): Promise<Footprint> {
   for (let i = 0; i < 3; i++) await open.cdp.send('HeapProfiler.collectGarbage');
   const heap = await open.cdp.send('Runtime.getHeapUsage');
   const counters = await open.cdp.send('Memory.getDOMCounters');
-  const timers = Number(await open.page.evaluate('__bench.liveTimers()'));
+  const timers = await open.page.evaluate(() => window.__bench?.liveTimers() ?? Number.NaN);
   return { heapBytes: heap.usedSize, listeners: counters.jsEventListeners, timers };
 }
 

@@ -1,186 +1,11 @@
 /**
- * Code that runs inside the measured pages. Kept as plain script text so the same code goes into the app
- * and the bare page unchanged, and so the pages' own globals (setTimeout, Audio) can be wrapped before
- * any page script runs.
+ * Code that runs inside the measured pages, handed to the browser as functions: Playwright sends each
+ * function's source text, so a function here may use nothing from this module but types. The same code
+ * goes into the app and the bare page, installed before any page script so that the pages' own globals
+ * (setTimeout, Audio) can be wrapped.
  */
 
-/** Installed before any page script: counts live timers and keeps a weak list of media elements. */
-export const probeInitScript = String.raw`
-(() => {
-  if (window.__bench) return;
-  const nativeSetTimeout = window.setTimeout.bind(window);
-  const nativeSetInterval = window.setInterval.bind(window);
-  const nativeClearTimeout = window.clearTimeout.bind(window);
-  const nativeRaf = window.requestAnimationFrame.bind(window);
-  const liveTimers = new Set();
-  window.setTimeout = function (handler, timeout, ...rest) {
-    let id = 0;
-    const run = typeof handler === 'function'
-      ? function (...args) { liveTimers.delete(id); return handler.apply(this, args); }
-      : handler;
-    id = nativeSetTimeout(run, timeout, ...rest);
-    if (typeof handler === 'function') liveTimers.add(id);
-    return id;
-  };
-  window.setInterval = function (handler, timeout, ...rest) {
-    const id = nativeSetInterval(handler, timeout, ...rest);
-    liveTimers.add(id);
-    return id;
-  };
-  // Timeouts and intervals share one list of ids, so either clear function ends either kind.
-  const clear = (id) => { liveTimers.delete(id); nativeClearTimeout(id); };
-  window.clearTimeout = clear;
-  window.clearInterval = clear;
-
-  const media = [];
-  const known = new WeakSet();
-  const hooks = new Set();
-  const note = (element) => {
-    if (!(element instanceof HTMLMediaElement) || known.has(element)) return;
-    known.add(element);
-    media.push(new WeakRef(element));
-    for (const hook of hooks) hook(element);
-  };
-  const nativeCreateElement = Document.prototype.createElement;
-  Document.prototype.createElement = function (...args) {
-    const element = nativeCreateElement.apply(this, args);
-    note(element);
-    return element;
-  };
-  const NativeAudio = window.Audio;
-  const Audio = function (...args) {
-    const element = new NativeAudio(...args);
-    note(element);
-    return element;
-  };
-  Audio.prototype = NativeAudio.prototype;
-  window.Audio = Audio;
-  for (const name of ['play', 'load']) {
-    const native = HTMLMediaElement.prototype[name];
-    HTMLMediaElement.prototype[name] = function (...args) { note(this); return native.apply(this, args); };
-  }
-  const allMedia = () => {
-    for (const element of document.querySelectorAll('audio, video')) note(element);
-    return media.map((ref) => ref.deref()).filter((element) => element !== undefined);
-  };
-
-  const screenRoot = () =>
-    document.querySelector('my-app')?.shadowRoot?.querySelector('audio-player-screen')?.shadowRoot ?? null;
-  const readers = {
-    app: () => screenRoot()?.querySelector('.play-pause svg[data-glyph]')?.getAttribute('data-glyph') ?? null,
-    bare: () => document.getElementById('toggle')?.textContent ?? null,
-  };
-  const watched = {
-    app: () => screenRoot(),
-    bare: () => document.body,
-  };
-
-  // Frames from the tap to the frame that draws the new button face. A mutation seen after n frame
-  // callbacks is drawn in frame n + 1. Press and release reach the page as separate tasks and a frame may
-  // fall between them, so the count starts again at the click, which ends the tap; a face that changes
-  // already on pointerdown is counted from there.
-  const armFrames = (kind) => new Promise((resolve, reject) => {
-    const read = readers[kind];
-    const before = read();
-    const root = watched[kind]();
-    if (root === null || before === null) { reject(new Error('button not found on the ' + kind + ' page')); return; }
-    let tapAt = -1;
-    let frames = 0;
-    let changedAfter = -1;
-    let changedAt = 0;
-    const observer = new MutationObserver(() => {
-      if (tapAt < 0 || changedAfter >= 0 || read() === before) return;
-      changedAfter = frames;
-      changedAt = performance.now();
-      observer.disconnect();
-    });
-    observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
-    const frame = () => {
-      frames += 1;
-      if (changedAfter >= 0) {
-        resolve({ frames: changedAfter + 1, ms: changedAt - tapAt, before, after: read() });
-      } else if (frames > 1200) {
-        observer.disconnect();
-        reject(new Error('the button face did not change within 1200 frames'));
-      } else {
-        nativeRaf(frame);
-      }
-    };
-    addEventListener('pointerdown', () => { tapAt = performance.now(); nativeRaf(frame); }, { capture: true, once: true });
-    addEventListener('click', () => {
-      if (changedAfter >= 0) return;
-      tapAt = performance.now();
-      frames = 0;
-    }, { capture: true, once: true });
-  });
-
-  // Time from the tap to the 'playing' event and to the first frame in which currentTime has moved on.
-  // A jump or a step back (new source, seek to the live edge) is not playback: it resets the baseline,
-  // and marks the start as a restart rather than a resumption from the buffer.
-  const armAudio = (limitMs) => new Promise((resolve) => {
-    let tapAt = -1;
-    let playingAt = -1;
-    let restarted = false;
-    const state = new Map();
-    const onPlaying = () => { if (tapAt >= 0 && playingAt < 0) playingAt = performance.now(); };
-    const watch = (element) => {
-      element.addEventListener('playing', onPlaying);
-      state.set(element, { base: element.currentTime, last: element.currentTime });
-    };
-    for (const element of allMedia()) watch(element);
-    const watchNew = (element) => {
-      if (tapAt >= 0) restarted = true;
-      watch(element);
-    };
-    hooks.add(watchNew);
-    const finish = (advancedAt) => {
-      hooks.delete(watchNew);
-      for (const element of state.keys()) element.removeEventListener('playing', onPlaying);
-      resolve({
-        playingMs: playingAt < 0 ? null : playingAt - tapAt,
-        advanceMs: advancedAt < 0 ? null : advancedAt - tapAt,
-        restarted,
-      });
-    };
-    const frame = () => {
-      const now = performance.now();
-      for (const element of allMedia()) {
-        if (!state.has(element)) watchNew(element);
-        const s = state.get(element);
-        const time = element.currentTime;
-        if (time < s.last || time - s.last > 0.5) {
-          s.base = time;
-          restarted = true;
-        }
-        s.last = time;
-        if (!element.paused && time > s.base + 0.001) { finish(now); return; }
-      }
-      if (now - tapAt > limitMs) finish(-1);
-      else nativeRaf(frame);
-    };
-    addEventListener('pointerdown', () => { tapAt = performance.now(); nativeRaf(frame); }, { capture: true, once: true });
-  });
-
-  const mediaState = () => allMedia().map((element) => ({
-    paused: element.paused,
-    currentTime: element.currentTime,
-    readyState: element.readyState,
-    networkState: element.networkState,
-    src: element.currentSrc || element.src,
-  }));
-
-  Object.defineProperty(window, '__bench', {
-    value: Object.freeze({
-      liveTimers: () => liveTimers.size,
-      mediaState,
-      face: (kind) => readers[kind](),
-      armFrames,
-      armAudio,
-      sleep: (ms) => new Promise((resolve) => nativeSetTimeout(resolve, ms)),
-    }),
-  });
-})();
-`;
+export type PageKind = 'app' | 'bare';
 
 export interface FramesResult {
   frames: number;
@@ -202,4 +27,265 @@ export interface MediaState {
   readyState: number;
   networkState: number;
   src: string;
+}
+
+export interface BenchProbe {
+  liveTimers(): number;
+  mediaState(): MediaState[];
+  face(kind: PageKind): string | null;
+  armFrames(kind: PageKind): Promise<FramesResult>;
+  armAudio(limitMs: number): Promise<AudioResult>;
+  sleep(ms: number): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __bench?: BenchProbe;
+    /** What an armed probe will report once the tap that follows has played out. */
+    __benchPending?: Promise<unknown>;
+  }
+}
+
+/**
+ * The runner (tsx, through esbuild) wraps named inner functions in calls to a `__name` helper that only
+ * exists in Node; the page gets one that returns its first argument unchanged (`Object(f)` is `f`).
+ * Installed first, before the probes.
+ */
+export function defineNameHelper(): void {
+  if (!('__name' in globalThis)) {
+    Object.defineProperty(globalThis, '__name', { value: Object, configurable: true, writable: true });
+  }
+}
+
+/** Installed before any page script: counts live timers and keeps a weak list of media elements. */
+export function installProbes(): void {
+  if (window.__bench !== undefined) return;
+  const nativeSetTimeout = window.setTimeout.bind(window);
+  const nativeSetInterval = window.setInterval.bind(window);
+  const nativeClearTimeout = window.clearTimeout.bind(window);
+  const nativeRaf = window.requestAnimationFrame.bind(window);
+  const liveTimers = new Set<number>();
+  const wrappedSetTimeout = (handler: TimerHandler, timeout?: number, ...rest: unknown[]): number => {
+    let id = 0;
+    const run =
+      typeof handler === 'function'
+        ? (...args: unknown[]): unknown => {
+            liveTimers.delete(id);
+            return (handler as (...a: unknown[]) => unknown).apply(window, args);
+          }
+        : handler;
+    id = nativeSetTimeout(run, timeout, ...rest);
+    if (typeof handler === 'function') liveTimers.add(id);
+    return id;
+  };
+  const wrappedSetInterval = (handler: TimerHandler, timeout?: number, ...rest: unknown[]): number => {
+    const id = nativeSetInterval(handler, timeout, ...rest);
+    liveTimers.add(id);
+    return id;
+  };
+  // Timeouts and intervals share one list of ids, so either clear function ends either kind.
+  const clear = (id?: number): void => {
+    if (id === undefined) return;
+    liveTimers.delete(id);
+    nativeClearTimeout(id);
+  };
+  window.setTimeout = wrappedSetTimeout as typeof window.setTimeout;
+  window.setInterval = wrappedSetInterval as typeof window.setInterval;
+  window.clearTimeout = clear as typeof window.clearTimeout;
+  window.clearInterval = clear as typeof window.clearInterval;
+
+  const media: WeakRef<HTMLMediaElement>[] = [];
+  const known = new WeakSet<HTMLMediaElement>();
+  const hooks = new Set<(element: HTMLMediaElement) => void>();
+  const note = (element: unknown): void => {
+    if (!(element instanceof HTMLMediaElement) || known.has(element)) return;
+    known.add(element);
+    media.push(new WeakRef(element));
+    for (const hook of hooks) hook(element);
+  };
+  // The native methods below are always called with the receiver the page called the wrapper with.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const nativeCreateElement = Document.prototype.createElement;
+  Document.prototype.createElement = function (
+    this: Document,
+    tagName: string,
+    options?: ElementCreationOptions,
+  ): HTMLElement {
+    const element = nativeCreateElement.call(this, tagName, options);
+    note(element);
+    return element;
+  };
+  const NativeAudio = window.Audio;
+  const WrappedAudio = function (src?: string): HTMLAudioElement {
+    const element = new NativeAudio(src);
+    note(element);
+    return element;
+  } as unknown as typeof Audio;
+  // `new Audio()` still makes elements for which `instanceof Audio` holds.
+  (WrappedAudio as { prototype: unknown }).prototype = (NativeAudio as { prototype: unknown }).prototype;
+  window.Audio = WrappedAudio;
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const nativePlay = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement): Promise<void> {
+    note(this);
+    return nativePlay.call(this);
+  };
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const nativeLoad = HTMLMediaElement.prototype.load;
+  HTMLMediaElement.prototype.load = function (this: HTMLMediaElement): void {
+    note(this);
+    nativeLoad.call(this);
+  };
+  const allMedia = (): HTMLMediaElement[] => {
+    for (const element of document.querySelectorAll('audio, video')) note(element);
+    return media.map((ref) => ref.deref()).filter((element) => element !== undefined);
+  };
+
+  const screenRoot = (): ShadowRoot | null =>
+    document.querySelector('my-app')?.shadowRoot?.querySelector('audio-player-screen')?.shadowRoot ?? null;
+  const readers: Record<PageKind, () => string | null> = {
+    app: () => screenRoot()?.querySelector('.play-pause svg[data-glyph]')?.getAttribute('data-glyph') ?? null,
+    bare: () => document.getElementById('toggle')?.textContent ?? null,
+  };
+  const watched: Record<PageKind, () => Node | null> = {
+    app: () => screenRoot(),
+    bare: () => document.body,
+  };
+
+  // Frames from the tap to the frame that draws the new button face. A mutation seen after n frame
+  // callbacks is drawn in frame n + 1. Press and release reach the page as separate tasks and a frame may
+  // fall between them, so the count starts again at the click, which ends the tap; a face that changes
+  // already on pointerdown is counted from there.
+  const armFrames = (kind: PageKind): Promise<FramesResult> =>
+    new Promise((resolve, reject) => {
+      const read = readers[kind];
+      const before = read();
+      const root = watched[kind]();
+      if (root === null || before === null) {
+        reject(new Error(`button not found on the ${kind} page`));
+        return;
+      }
+      let tapAt = -1;
+      let frames = 0;
+      let changedAfter = -1;
+      let changedAt = 0;
+      const observer = new MutationObserver(() => {
+        if (tapAt < 0 || changedAfter >= 0 || read() === before) return;
+        changedAfter = frames;
+        changedAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+      const frame = (): void => {
+        frames += 1;
+        if (changedAfter >= 0) {
+          resolve({ frames: changedAfter + 1, ms: changedAt - tapAt, before, after: read() ?? '' });
+        } else if (frames > 1200) {
+          observer.disconnect();
+          reject(new Error('the button face did not change within 1200 frames'));
+        } else {
+          nativeRaf(frame);
+        }
+      };
+      addEventListener(
+        'pointerdown',
+        () => {
+          tapAt = performance.now();
+          nativeRaf(frame);
+        },
+        { capture: true, once: true },
+      );
+      addEventListener(
+        'click',
+        () => {
+          if (changedAfter >= 0) return;
+          tapAt = performance.now();
+          frames = 0;
+        },
+        { capture: true, once: true },
+      );
+    });
+
+  // Time from the tap to the 'playing' event and to the first frame in which currentTime has moved on.
+  // A jump or a step back (new source, seek to the live edge) is not playback: it resets the baseline,
+  // and marks the start as a restart rather than a resumption from the buffer.
+  const armAudio = (limitMs: number): Promise<AudioResult> =>
+    new Promise((resolve) => {
+      let tapAt = -1;
+      let playingAt = -1;
+      let restarted = false;
+      const state = new Map<HTMLMediaElement, { base: number; last: number }>();
+      const onPlaying = (): void => {
+        if (tapAt >= 0 && playingAt < 0) playingAt = performance.now();
+      };
+      const watch = (element: HTMLMediaElement): void => {
+        element.addEventListener('playing', onPlaying);
+        state.set(element, { base: element.currentTime, last: element.currentTime });
+      };
+      for (const element of allMedia()) watch(element);
+      const watchNew = (element: HTMLMediaElement): void => {
+        if (tapAt >= 0) restarted = true;
+        watch(element);
+      };
+      hooks.add(watchNew);
+      const finish = (advancedAt: number): void => {
+        hooks.delete(watchNew);
+        for (const element of state.keys()) element.removeEventListener('playing', onPlaying);
+        resolve({
+          playingMs: playingAt < 0 ? null : playingAt - tapAt,
+          advanceMs: advancedAt < 0 ? null : advancedAt - tapAt,
+          restarted,
+        });
+      };
+      const frame = (): void => {
+        const now = performance.now();
+        for (const element of allMedia()) {
+          if (!state.has(element)) watchNew(element);
+          const s = state.get(element);
+          if (s === undefined) continue;
+          const time = element.currentTime;
+          if (time < s.last || time - s.last > 0.5) {
+            s.base = time;
+            restarted = true;
+          }
+          s.last = time;
+          if (!element.paused && time > s.base + 0.001) {
+            finish(now);
+            return;
+          }
+        }
+        if (now - tapAt > limitMs) finish(-1);
+        else nativeRaf(frame);
+      };
+      addEventListener(
+        'pointerdown',
+        () => {
+          tapAt = performance.now();
+          nativeRaf(frame);
+        },
+        { capture: true, once: true },
+      );
+    });
+
+  const mediaState = (): MediaState[] =>
+    allMedia().map((element) => ({
+      paused: element.paused,
+      currentTime: element.currentTime,
+      readyState: element.readyState,
+      networkState: element.networkState,
+      src: element.currentSrc || element.src,
+    }));
+
+  const probe: BenchProbe = {
+    liveTimers: () => liveTimers.size,
+    mediaState,
+    face: (kind) => readers[kind](),
+    armFrames,
+    armAudio,
+    sleep: (ms) =>
+      new Promise((resolve) => {
+        nativeSetTimeout(resolve, ms);
+      }),
+  };
+  Object.defineProperty(window, '__bench', { value: Object.freeze(probe) });
 }
