@@ -13,10 +13,31 @@ function readPort(): number {
   return port;
 }
 
+/** Each port's build has a folder of its own (git-ignored), so runs side by side never rebuild each other's site. */
+const siteFolder = (port: number): string => resolve(root, '.station', 'sites', String(port));
+
+async function openStation(port: number, folder: string): Promise<DemoStation> {
+  try {
+    return await DemoStation.start({ port, serveFolder: folder });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'EADDRINUSE') {
+      throw new Error(`Port ${port} is already in use (another npm start?): set PORT to a free port.`);
+    }
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   const port = readPort();
-  await buildApp({ stationHost: `localhost:${port}` });
-  const station = await DemoStation.start({ port, serveFolder: resolve(root, 'dist') });
+  const folder = siteFolder(port);
+  // The port first: a taken one is said at once, not after a whole build.
+  const station = await openStation(port, folder);
+  try {
+    await buildApp({ stationHost: `localhost:${port}`, outDir: folder });
+  } catch (error) {
+    await station.close();
+    throw error;
+  }
   console.log(`\nВелтарское радио is running at ${station.origin}/`);
   console.log(`The demo stream is ${station.streamAddress}`);
   console.log(

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 
@@ -46,6 +46,21 @@ export function resolveStaticPath(root: string, requestPath: string): string | n
   return path;
 }
 
+/**
+ * The file a resolved path leads to, with its size, once symlinks are followed; null when there is none or
+ * it lies outside the folder, so a link inside the folder cannot hand out what is beside it.
+ */
+async function fileInside(root: string, path: string): Promise<{ path: string; size: number } | null> {
+  try {
+    const [folder, file] = await Promise.all([realpath(root), realpath(path)]);
+    if (!file.startsWith(folder + sep)) return null;
+    const info = await stat(file);
+    return info.isFile() ? { path: file, size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
 function notFound(res: ServerResponse): void {
   res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
   res.end('Not found\n');
@@ -59,25 +74,14 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     return;
   }
   const path = resolveStaticPath(root, req.url ?? '/');
-  if (path === null) {
-    notFound(res);
-    return;
-  }
-  let size: number;
-  try {
-    const info = await stat(path);
-    if (!info.isFile()) {
-      notFound(res);
-      return;
-    }
-    size = info.size;
-  } catch {
+  const file = path === null ? null : await fileInside(root, path);
+  if (path === null || file === null) {
     notFound(res);
     return;
   }
   res.writeHead(200, {
     'Content-Type': mimeTypeOf(path),
-    'Content-Length': size,
+    'Content-Length': file.size,
     // A local test server: always revalidate, so a new build is seen at once.
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
@@ -86,7 +90,7 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     res.end();
     return;
   }
-  const file = createReadStream(path);
-  file.on('error', () => res.destroy());
-  file.pipe(res);
+  const contents = createReadStream(file.path);
+  contents.on('error', () => res.destroy());
+  contents.pipe(res);
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -88,7 +88,20 @@ describe('the demo station serving a folder', () => {
       'font.woff2': 'woff2',
     };
     for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, 'site', name), text);
-    station = await DemoStation.start({ port: 0, hosts: ['127.0.0.1'], serveFolder: join(folder, 'site') });
+    mkdirSync(join(folder, 'beside'));
+    writeFileSync(join(folder, 'beside', 'key.pem'), 'outside');
+    // Links out of the folder, to a file and to a folder; and one that stays inside.
+    symlinkSync(join(folder, 'secret.txt'), join(folder, 'site', 'leak.txt'));
+    symlinkSync('../secret.txt', join(folder, 'site', 'relative-leak.txt'));
+    symlinkSync(join(folder, 'beside'), join(folder, 'site', 'beside'));
+    symlinkSync('app.js', join(folder, 'site', 'alias.js'));
+    // The served folder may itself be reached through a link.
+    symlinkSync(join(folder, 'site'), join(folder, 'site-link'));
+    station = await DemoStation.start({
+      port: 0,
+      hosts: ['127.0.0.1'],
+      serveFolder: join(folder, 'site-link'),
+    });
   });
   afterAll(async () => {
     await station.close();
@@ -103,6 +116,7 @@ describe('the demo station serving a folder', () => {
     ['/icons/icon.svg', 'image/svg+xml', '<svg/>'],
     ['/icons/icon.png', 'image/png', 'png'],
     ['/font.woff2', 'font/woff2', 'woff2'],
+    ['/alias.js', 'text/javascript; charset=utf-8', 'export {}'],
   ])('serves %s as %s', async (path, type, text) => {
     const connection = await connect(station, path);
     await connection.closed;
@@ -113,15 +127,22 @@ describe('the demo station serving a folder', () => {
     ]);
   });
 
-  it.each(['/missing.js', '/icons', '/../secret.txt', '/%2e%2e/secret.txt', '/icons/..%2f..%2fsecret.txt'])(
-    'answers %s with 404',
-    async (path) => {
-      const connection = await connect(station, path);
-      await connection.closed;
-      expect(connection.status).toBe(404);
-      expect(connection.body().toString()).not.toContain('outside');
-    },
-  );
+  it.each([
+    '/missing.js',
+    '/icons',
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/icons/..%2f..%2fsecret.txt',
+    '/leak.txt',
+    '/relative-leak.txt',
+    '/beside/key.pem',
+    '/beside/',
+  ])('answers %s with 404', async (path) => {
+    const connection = await connect(station, path);
+    await connection.closed;
+    expect(connection.status).toBe(404);
+    expect(connection.body().toString()).not.toContain('outside');
+  });
 
   it('still streams beside the files', async () => {
     const connection = await connect(station);
