@@ -3,12 +3,13 @@ import { readBuildSettings } from './tools/build-settings.ts';
 import { accentColor } from './src/player/station.ts';
 import { themePlugin } from './tools/theme-plugin.ts';
 import { pwaPlugins } from './tools/pwa-plugin.ts';
+import { fontSubsetPlugin } from './tools/fonts/font-subset-plugin.ts';
 
 export default defineConfig(() => {
   const settings = readBuildSettings(process.env);
   return {
     base: './',
-    plugins: [themePlugin(accentColor), pwaPlugins(settings)],
+    plugins: [themePlugin(accentColor), fontSubsetPlugin(settings), pwaPlugins(settings)],
     define: {
       __STATION_HOST__: JSON.stringify(settings.stationHost),
       __RUTUBE_HOST__: JSON.stringify(settings.rutubeHost),
