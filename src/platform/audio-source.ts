@@ -4,4 +4,10 @@ import type { MediaItem } from './media-item.ts';
 export interface AudioSource {
   readonly uri: URL;
   readonly tag: MediaItem;
+  /**
+   * A live broadcast: endless, never sought, always played near its newest audio. Said by the
+   * source, since browsers disagree on what an endless stream looks like (some give it a growing
+   * length). Absent: a file with an end.
+   */
+  readonly live?: boolean;
 }

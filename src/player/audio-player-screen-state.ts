@@ -74,7 +74,7 @@ export class _AudioPlayerScreenState {
   async _initAudioPlayer(): Promise<void> {
     try {
       try {
-        const source: AudioSource = { uri: new URL(streamAddress), tag: stationMediaItem };
+        const source: AudioSource = { uri: new URL(streamAddress), tag: stationMediaItem, live: true };
         await this._player.setAudioSource(source);
       } finally {
         // Also after a failed preparation: a later tap can still get the player going, and the
