@@ -6,6 +6,7 @@ import {
   type Fault,
   type StationSettings,
   type StationStats,
+  type StreamReport,
 } from './station.ts';
 
 /**
@@ -13,6 +14,7 @@ import {
  * Requests and answers are JSON:
  *   POST /fault {fault}   POST /cut {ms}   POST /restart   POST /reset
  *   POST /configure {dropIdleListenerMs?, burstBytes?}     GET /stats -> {listeners, connections}
+ *   GET /report -> {liveMs, listeners: [{remotePort, startMs, sentBytes, sentMs, skippedMs, backlogBytes}]}
  */
 export class ControlServer {
   private constructor(
@@ -71,6 +73,8 @@ async function answer(station: DemoStation, req: IncomingMessage): Promise<unkno
   switch (route) {
     case 'GET /stats':
       return station.stats();
+    case 'GET /report':
+      return station.streamReport();
     case 'POST /fault':
       await station.setFault(parseFault(body.fault ?? null));
       return {};
@@ -146,5 +150,9 @@ export class StationControl {
 
   async stats(): Promise<StationStats> {
     return (await this.call('GET', '/stats')) as StationStats;
+  }
+
+  async report(): Promise<StreamReport> {
+    return (await this.call('GET', '/report')) as StreamReport;
   }
 }

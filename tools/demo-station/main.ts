@@ -1,6 +1,6 @@
 // The demo station on the command line:
 //   tsx tools/demo-station/main.ts [--port 8444] [--serve dist] [--burst 65536]
-//                                  [--drop-idle-ms 20000] [--control-port 8445]
+//                                  [--drop-idle-ms 20000] [--control-port 8445] [--loop FILE]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ControlServer } from './control.ts';
@@ -20,13 +20,14 @@ async function main(): Promise<void> {
       burst: { type: 'string' },
       'drop-idle-ms': { type: 'string' },
       'control-port': { type: 'string' },
+      loop: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   if (values.help === true) {
     console.log(
       'usage: tsx tools/demo-station/main.ts [--port 8444] [--serve DIR] [--burst BYTES]\n' +
-        '                                      [--drop-idle-ms MS] [--control-port PORT]',
+        '                                      [--drop-idle-ms MS] [--control-port PORT] [--loop FILE]',
     );
     return;
   }
@@ -35,6 +36,8 @@ async function main(): Promise<void> {
     burstBytes: wholeNumber('burst', values.burst),
     dropIdleListenerMs: wholeNumber('drop-idle-ms', values['drop-idle-ms']),
     serveFolder: values.serve === undefined ? undefined : resolve(values.serve),
+    // Another MP3 loop of whole frames instead of the demo audio (the benchmark's 320 kbit/s one).
+    audioFile: values.loop === undefined ? undefined : resolve(values.loop),
   });
   const controlPort = wholeNumber('control-port', values['control-port']);
   const control = controlPort === undefined ? null : await ControlServer.start(station, controlPort);

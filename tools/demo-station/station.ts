@@ -30,6 +30,26 @@ export interface StationStats {
   readonly connections: number;
 }
 
+/** Where one listener's audio sits on the station's stream clock, to tell how far behind live it plays. */
+export interface ListenerReport {
+  /** The listener's own port, as the station sees it (to match a proxy's connection). */
+  readonly remotePort: number | null;
+  /** Stream time (ms of audio gone live since the station started) of the first byte it was sent. */
+  readonly startMs: number;
+  readonly sentBytes: number;
+  /** Audio sent to it, and audio left out for it (stalled, or fallen behind), in ms. */
+  readonly sentMs: number;
+  readonly skippedMs: number;
+  /** Bytes written for it that its socket has not taken yet. */
+  readonly backlogBytes: number;
+}
+
+export interface StreamReport {
+  /** Stream time of the live position: ms of audio gone live since the station started. */
+  readonly liveMs: number;
+  readonly listeners: readonly ListenerReport[];
+}
+
 export interface DemoStationOptions extends Partial<StationSettings> {
   /** 0 picks a free port. */
   readonly port?: number;
@@ -101,6 +121,10 @@ interface Listener {
   readonly limit: number | null;
   /** Since when the socket has been waiting to drain. */
   waitingSince: number | null;
+  readonly remotePort: number | null;
+  readonly startMs: number;
+  sentMs: number;
+  skippedMs: number;
 }
 
 /**
@@ -127,6 +151,8 @@ export class DemoStation {
   /** Index of the next frame to go live, and when it does. */
   private nextFrame = 0;
   private nextFrameAt: number;
+  /** Audio gone live since the start, in ms: the stream clock. */
+  private liveMs = 0;
   private closed = false;
   private boundPort: number;
 
@@ -199,6 +225,20 @@ export class DemoStation {
 
   stats(): StationStats {
     return { listeners: this.listeners.size, connections: this.connections };
+  }
+
+  streamReport(): StreamReport {
+    return {
+      liveMs: this.liveMs,
+      listeners: [...this.listeners].map((listener) => ({
+        remotePort: listener.remotePort,
+        startMs: listener.startMs,
+        sentBytes: listener.sent,
+        sentMs: listener.sentMs,
+        skippedMs: listener.skippedMs,
+        backlogBytes: listener.res.writableLength,
+      })),
+    };
   }
 
   configure(settings: Partial<StationSettings>): void {
@@ -393,21 +433,32 @@ export class DemoStation {
       res.end();
       return;
     }
-    const listener: Listener = { res, sent: 0, limit, waitingSince: null };
+    const stalled = this.fault?.kind === 'stall';
+    const burst = stalled ? { data: Buffer.alloc(0), durationMs: 0 } : this.burst();
+    const listener: Listener = {
+      res,
+      sent: 0,
+      limit,
+      waitingSince: null,
+      remotePort: req.socket.remotePort ?? null,
+      startMs: this.liveMs - burst.durationMs,
+      sentMs: burst.durationMs,
+      skippedMs: 0,
+    };
     this.listeners.add(listener);
     res.on('close', () => this.listeners.delete(listener));
     res.on('drain', () => {
       listener.waitingSince = null;
     });
-    if (this.fault?.kind === 'stall') {
+    if (stalled) {
       res.flushHeaders();
       return;
     }
-    this.send(listener, this.burst());
+    this.send(listener, burst.data);
   }
 
   /** Whole frames just before the live position, at most `burstBytes` of them. */
-  private burst(): Buffer {
+  private burst(): { data: Buffer; durationMs: number } {
     const parts: Mp3Frame[] = [];
     let bytes = 0;
     let index = this.nextFrame;
@@ -419,9 +470,12 @@ export class DemoStation {
       bytes += frame.length;
     }
     parts.reverse();
-    return Buffer.concat(
-      parts.map((frame) => this.audio.subarray(frame.offset, frame.offset + frame.length)),
-    );
+    return {
+      data: Buffer.concat(
+        parts.map((frame) => this.audio.subarray(frame.offset, frame.offset + frame.length)),
+      ),
+      durationMs: parts.reduce((sum, frame) => sum + frame.durationMs, 0),
+    };
   }
 
   private send(listener: Listener, data: Buffer): void {
@@ -441,13 +495,16 @@ export class DemoStation {
     const now = performance.now();
     if (now - this.nextFrameAt > maxCatchUpMs) this.nextFrameAt = now;
     const live: Buffer[] = [];
+    let liveMs = 0;
     while (this.nextFrameAt <= now) {
       const frame = this.frames[this.nextFrame];
       if (frame === undefined) break;
       live.push(this.audio.subarray(frame.offset, frame.offset + frame.length));
+      liveMs += frame.durationMs;
       this.nextFrameAt += frame.durationMs;
       this.nextFrame = (this.nextFrame + 1) % this.frames.length;
     }
+    this.liveMs += liveMs;
     const chunk = Buffer.concat(live);
     // A slow listener loses whole frames rather than making the station buffer without end.
     const backlogLimit = Math.max(this.settings.burstBytes, 64 * 1024) + 64 * 1024;
@@ -457,7 +514,11 @@ export class DemoStation {
         listener.res.destroy();
         continue;
       }
-      if (this.fault?.kind === 'stall' || listener.res.writableLength > backlogLimit) continue;
+      if (this.fault?.kind === 'stall' || listener.res.writableLength > backlogLimit) {
+        listener.skippedMs += liveMs;
+        continue;
+      }
+      listener.sentMs += liveMs;
       this.send(listener, chunk);
     }
   }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -370,6 +370,28 @@ describe('the demo station', () => {
     expect((await listen()).status).toBe(200);
   });
 
+  it('tells where each listener sits on the stream clock, also through a stall', async () => {
+    const connection = await listen();
+    await sleep(300);
+    // A stall freezes what is sent, so what arrived and what the report says can be compared.
+    await station.setFault({ kind: 'stall' });
+    const sent = () => station.streamReport().listeners[0]?.sentBytes;
+    await until(() => connection.body().length === sent(), 'everything sent to arrive');
+    await sleep(200);
+    const { liveMs, listeners } = station.streamReport();
+    const [listener] = listeners;
+    const receivedMs = parseMp3Frames(connection.body()).reduce((sum, frame) => sum + frame.durationMs, 0);
+    expect(listener?.remotePort).toBe(connection.response.socket.localPort);
+    expect(listener?.sentMs).toBeCloseTo(receivedMs, 6);
+    expect(listener?.skippedMs).toBeGreaterThan(100);
+    expect(listener?.backlogBytes).toBe(0);
+    // Every moment of the stream since it joined was either sent to it or left out for it.
+    expect((listener?.startMs ?? 0) + (listener?.sentMs ?? 0) + (listener?.skippedMs ?? 0)).toBeCloseTo(
+      liveMs,
+      6,
+    );
+  });
+
   it('drops a listener that stops reading, and keeps one that reads', async () => {
     // A burst larger than the socket buffers, so that the quiet reader blocks at once.
     station.configure({ dropIdleListenerMs: 300, burstBytes: 8 * 1024 * 1024 });
@@ -380,6 +402,35 @@ describe('the demo station', () => {
     await sleep(500);
     expect(reading.isClosed()).toBe(false);
     expect(station.stats()).toEqual({ listeners: 1, connections: 2 });
+  });
+});
+
+describe('a station on another loop file', () => {
+  it('streams that file at its own bit rate', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'station-loop-'));
+    // 320 kbit/s MPEG-1 Layer III frames at 44.1 kHz without padding: 1044 bytes each.
+    const frame = Buffer.alloc(1044);
+    Buffer.from([0xff, 0xfb, 0xe0, 0x00]).copy(frame);
+    const file = join(folder, 'loop.mp3');
+    writeFileSync(file, Buffer.concat(Array.from({ length: 100 }, () => frame)));
+    const station = await DemoStation.start({
+      port: 0,
+      hosts: ['127.0.0.1'],
+      audioFile: file,
+      burstBytes: 10_440,
+    });
+    try {
+      expect(station.bitRate).toBe(320_000);
+      const connection = await connect(station);
+      await until(() => connection.body().length >= 10_440, 'the burst');
+      connection.close();
+      expect(parseMp3Frames(connection.body().subarray(0, 10_440)).map((f) => f.length)).toEqual(
+        Array.from({ length: 10 }, () => 1044),
+      );
+    } finally {
+      await station.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
@@ -411,6 +462,16 @@ describe('the control server', () => {
     expect(station.currentFault).toBeNull();
     expect(station.currentSettings).toEqual({ burstBytes: 65536, dropIdleListenerMs: 20000 });
     expect(await client.stats()).toEqual({ listeners: 0, connections: 0 });
+  });
+
+  it('reports the stream clock and its listeners', async () => {
+    const listener = await connect(station);
+    await until(() => listener.body().length > 0, 'the burst');
+    const port = listener.response.socket.localPort;
+    const report = await client.report();
+    listener.close();
+    expect(report.liveMs).toBeGreaterThan(0);
+    expect(report.listeners).toEqual([expect.objectContaining({ remotePort: port })]);
   });
 
   it.each<[string, () => Promise<unknown>, RegExp]>([
