@@ -113,19 +113,24 @@ export class _AudioPlayerScreenState {
   /** The whole content of the screen, made afresh from `_isPlaying`. */
   build(): TemplateResult {
     const glyph = this._isPlaying ? 'pause' : 'play_arrow';
+    // The two groups only matter on a wide, short screen, where they stand side by side.
     return html`<div class="page">
       <div class="gap-40"></div>
-      ${logo}
-      <div class="flexible"></div>
-      ${title}
+      <div class="identity">
+        ${logo}
+        <div class="flexible"></div>
+        ${title}
+      </div>
       <div class="gap-60"></div>
-      <button class="play-pause" @click=${this._onPlayPauseTap}>
-        <svg data-glyph=${glyph} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path d=${glyphPaths[glyph]}></path>
-        </svg>
-      </button>
-      <div class="flexible"></div>
-      ${this._linkArea()}
+      <div class="controls">
+        <button class="play-pause" @click=${this._onPlayPauseTap}>
+          <svg data-glyph=${glyph} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d=${glyphPaths[glyph]}></path>
+          </svg>
+        </button>
+        <div class="flexible"></div>
+        ${this._linkArea()}
+      </div>
       <div class="gap-40"></div>
     </div>`;
   }

@@ -11,60 +11,94 @@ export function cssColor(argb: number): string {
 const accent = unsafeCSS(cssColor(accentColor));
 const websiteLinkColor = unsafeCSS(cssColor(0x8a000000));
 
-/** The player screen's look: white page, one centred column, the accent ring and glyph. */
+/** The smallest the logo gets on a short screen before the layout changes or scrolls. */
+export const logoFloor = 80;
+
+/**
+ * Below this height the column does not fit even with the logo at its floor: the fixed items and gaps
+ * (40 + title 46 + 60 + 120 + links 94 + 40) take 400.
+ */
+export const columnMinHeight = 480;
+
+/** From this width on, a screen too short for the column has room for two groups side by side. */
+export const sideBySideMinWidth = 560;
+
+/**
+ * The player screen's look: white page, one centred column, the accent ring and glyph. Every selector
+ * starts at the host, so the same sheet linked from the document (to hold the first frame until it has
+ * loaded) styles nothing there.
+ */
 export const audioPlayerScreenStyles = css`
   :host {
     position: fixed;
     inset: 0;
     display: block;
+    box-sizing: border-box;
+    padding: env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px)
+      env(safe-area-inset-left, 0px);
     overflow: hidden;
     background: #ffffff;
     user-select: none;
     -webkit-user-select: none;
     -webkit-touch-callout: none;
     -webkit-tap-highlight-color: transparent;
+    /* The safe area is what the layout below measures. */
+    container: screen / size;
   }
 
-  .page {
+  :host .page {
     box-sizing: border-box;
     height: 100%;
-    padding: env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px)
-      env(safe-area-inset-left, 0px);
     display: flex;
     flex-direction: column;
     align-items: center;
-    overflow: hidden;
+    /* The last resort on a screen too small for everything: scroll rather than cut a control off. */
+    overflow-x: hidden;
+    overflow-y: auto;
+    overscroll-behavior: contain;
   }
 
-  .page > * {
+  /* In the column the two groups are no boxes of their own: their items are the column's. */
+  :host .identity,
+  :host .controls {
+    display: contents;
+  }
+
+  :host .page > *,
+  :host .identity > *,
+  :host .controls > * {
     flex: none;
   }
 
-  .gap-20 {
+  :host .gap-20 {
     height: 20px;
   }
 
-  .gap-40 {
+  :host .gap-40 {
     height: 40px;
   }
 
-  .gap-60 {
+  :host .gap-60 {
     height: 60px;
   }
 
-  /* The two flexible spaces share what is left, and shrink to nothing on a short screen. */
-  .page > .flexible {
+  /* The two flexible spaces share what is left, and shrink to nothing first on a short screen. */
+  :host .flexible {
     flex: 1 1 0;
     min-height: 0;
   }
 
-  .logo {
+  /* Then the logo gives way, down to its floor; its width follows its height. */
+  :host .logo {
     display: block;
-    width: 200px;
-    height: auto;
+    flex: 0 1 200px;
+    min-height: ${logoFloor}px;
+    width: auto;
+    max-width: 200px;
+    aspect-ratio: 1;
   }
 
-  .title {
+  :host .title {
     max-width: 100%;
     margin: 0;
     font-size: 32px;
@@ -74,7 +108,7 @@ export const audioPlayerScreenStyles = css`
   }
 
   /* Tap areas: no press feedback of any kind. */
-  button {
+  :host button {
     appearance: none;
     margin: 0;
     padding: 0;
@@ -89,7 +123,7 @@ export const audioPlayerScreenStyles = css`
     outline: none;
   }
 
-  .play-pause {
+  :host .play-pause {
     box-sizing: border-box;
     width: 120px;
     height: 120px;
@@ -103,7 +137,7 @@ export const audioPlayerScreenStyles = css`
     color: ${accent};
   }
 
-  .play-pause svg {
+  :host .play-pause svg {
     display: block;
     width: 60px;
     height: 60px;
@@ -111,32 +145,32 @@ export const audioPlayerScreenStyles = css`
     pointer-events: none;
   }
 
-  .link-area {
+  :host .link-area {
     align-self: stretch;
     display: flex;
     flex-direction: column;
     align-items: center;
   }
 
-  .link-row {
+  :host .link-row {
     align-self: stretch;
     display: flex;
     justify-content: center;
     gap: 20px;
   }
 
-  .link-button,
-  .link-button img {
+  :host .link-button,
+  :host .link-button img {
     display: block;
     width: 48px;
     height: 48px;
   }
 
-  .link-button img {
+  :host .link-button img {
     pointer-events: none;
   }
 
-  .website-link {
+  :host .website-link {
     max-width: 100%;
     font-size: 18px;
     color: ${websiteLinkColor};
@@ -145,12 +179,49 @@ export const audioPlayerScreenStyles = css`
   }
 
   /* Keyboard users see where they are; taps never show it. */
-  button:focus-visible {
+  :host button:focus-visible {
     outline: 2px solid ${accent};
     outline-offset: 2px;
   }
 
-  .play-pause:focus-visible {
+  :host .play-pause:focus-visible {
     outline-offset: -9px;
+  }
+
+  /*
+   * A wide screen too short for the column: logo and name beside button and links, each group centred
+   * in the height, 60 apart, 40 clear of the top and bottom as in the column.
+   */
+  @container screen (height < ${columnMinHeight}px) and (width >= ${sideBySideMinWidth}px) {
+    :host .page {
+      flex-direction: row;
+      align-items: flex-start;
+      justify-content: center;
+      padding-block: 40px;
+    }
+
+    :host .page > .gap-40 {
+      display: none;
+    }
+
+    :host .page > .gap-60 {
+      width: 60px;
+      height: auto;
+    }
+
+    :host .identity,
+    :host .controls {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      box-sizing: border-box;
+      max-height: 100%;
+      /* Centred in the height, and never pushed above the top when the screen is smaller still. */
+      margin-block: auto;
+    }
+
+    :host .controls .flexible {
+      flex: 0 1 40px;
+    }
   }
 `;
