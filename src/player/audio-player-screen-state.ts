@@ -6,6 +6,7 @@ import type { PlayerState } from '../platform/player-state.ts';
 import { browserUrlLauncher, type LaunchRequest, type UrlLauncher } from '../platform/url-launcher.ts';
 import { glyphPaths } from './glyphs.ts';
 import { imageUrl } from './images.ts';
+import { spokenTexts } from './screen-texts.ts';
 import { stationLinks, websiteAddress, websiteLinkText } from './station-links.ts';
 import { stationName } from './station.ts';
 import { stationMediaItem, streamAddress } from './station-stream.ts';
@@ -28,7 +29,8 @@ export interface ScreenStateOptions {
 
 // Fixed parts of the content, made once and shared by every rebuild.
 const logo = html`<img class="logo" src=${imageUrl('assets/images/logo.png')} alt="" draggable="false" />`;
-const title = html`<h1 class="title">${stationName}</h1>`;
+// The station's name is Russian: read with a Russian voice on an English page.
+const title = html`<h1 class="title" lang="ru">${stationName}</h1>`;
 const websiteText = html`${websiteLinkText}`;
 
 /**
@@ -39,6 +41,8 @@ export class _AudioPlayerScreenState {
   readonly _player: ScreenPlayer;
   /** The player's playing flag as last delivered; written only by the state handler. */
   _isPlaying = false;
+  /** Whether the player has ever been heard playing: only then is a pause worth announcing. */
+  private hasPlayed = false;
 
   private readonly launcher: UrlLauncher;
   private shown = true;
@@ -90,6 +94,7 @@ export class _AudioPlayerScreenState {
     if (!this.mounted) return;
     this.setState(() => {
       this._isPlaying = state.playing;
+      this.hasPlayed ||= state.playing;
     });
   };
 
@@ -113,8 +118,10 @@ export class _AudioPlayerScreenState {
   /** The whole content of the screen, made afresh from `_isPlaying`. */
   build(): TemplateResult {
     const glyph = this._isPlaying ? 'pause' : 'play_arrow';
+    // Named by what a tap does now; the change is also announced in the status line below.
+    const label = this._isPlaying ? spokenTexts.pause : spokenTexts.play;
     // The two groups only matter on a wide, short screen, where they stand side by side.
-    return html`<div class="page">
+    return html`<main class="page">
       <div class="gap-40"></div>
       <div class="identity">
         ${logo}
@@ -123,7 +130,7 @@ export class _AudioPlayerScreenState {
       </div>
       <div class="gap-60"></div>
       <div class="controls">
-        <button class="play-pause" @click=${this._onPlayPauseTap}>
+        <button class="play-pause" aria-label=${label} @click=${this._onPlayPauseTap}>
           <svg data-glyph=${glyph} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
             <path d=${glyphPaths[glyph]}></path>
           </svg>
@@ -132,22 +139,38 @@ export class _AudioPlayerScreenState {
         ${this._linkArea()}
       </div>
       <div class="gap-40"></div>
-    </div>`;
+      <p class="status" role="status">${this._status()}</p>
+    </main>`;
+  }
+
+  /** The polite announcement: what playback does now, once there is something to tell. */
+  private _status(): string {
+    if (this._isPlaying) return spokenTexts.playing;
+    return this.hasPlayed ? spokenTexts.paused : '';
   }
 
   private _linkArea(): TemplateResult {
     return html`<div class="link-area">
-      <div class="link-row">${stationLinks.map((link) => this._socialButton(link.asset, link.address))}</div>
+      <div class="link-row">
+        ${stationLinks.map((link) => this._socialButton(link.asset, link.address, link.name))}
+      </div>
       <div class="gap-20"></div>
       <button class="website-link" role="link" @click=${this._onWebsiteTap}>${websiteText}</button>
     </div>`;
   }
 
-  _socialButton(asset: string, address: string): TemplateResult {
+  /** A link that opens through the URL launcher only: a button underneath, a link to a screen reader. */
+  _socialButton(asset: string, address: string, name: string): TemplateResult {
     const onTap = (): void => {
       void this._launchURL(address);
     };
-    return html`<button class="link-button" data-address=${address} @click=${onTap}>
+    return html`<button
+      class="link-button"
+      role="link"
+      aria-label=${name}
+      data-address=${address}
+      @click=${onTap}
+    >
       <img src=${imageUrl(asset)} alt="" draggable="false" />
     </button>`;
   }

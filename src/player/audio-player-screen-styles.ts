@@ -56,6 +56,20 @@ export const audioPlayerScreenStyles = css`
     overflow-x: hidden;
     overflow-y: auto;
     overscroll-behavior: contain;
+    position: relative;
+  }
+
+  /* Heard, never seen: the polite announcements take no room and draw no text. */
+  :host .status {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    margin: -1px;
+    padding: 0;
+    border: 0;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
   }
 
   /* In the column the two groups are no boxes of their own: their items are the column's. */

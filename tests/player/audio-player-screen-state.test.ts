@@ -26,7 +26,9 @@ function setUp() {
   render(state.build(), container);
   const glyph = (): string | null =>
     container.querySelector('.play-pause svg')?.getAttribute('data-glyph') ?? null;
-  return { player, launcher, state, container, glyph, redraws: () => redraws };
+  const button = (): Element | null => container.querySelector('.play-pause');
+  const status = (): string | undefined => container.querySelector('[role="status"]')?.textContent?.trim();
+  return { player, launcher, state, container, glyph, button, status, redraws: () => redraws };
 }
 
 async function following(playing: boolean) {
@@ -232,5 +234,62 @@ describe('station links', () => {
     const { launcher, state } = await following(false);
     await expect(state._launchURL('no address')).rejects.toThrow(TypeError);
     expect(launcher.requests).toEqual([]);
+  });
+});
+
+describe('what a screen reader hears', () => {
+  it('one main landmark holds everything, with the Russian name marked as Russian', async () => {
+    const { container } = await following(false);
+    expect(container.querySelectorAll('main')).toHaveLength(1);
+    expect(container.children).toHaveLength(1);
+    expect(container.querySelector('main .title')?.getAttribute('lang')).toBe('ru');
+    // The glyph and the images are not read: the controls carry the names.
+    expect(container.querySelector('.play-pause svg')?.getAttribute('aria-hidden')).toBe('true');
+    for (const image of container.querySelectorAll('img')) expect(image.getAttribute('alt')).toBe('');
+  });
+
+  it('names the play/pause button by what a tap does now, following the player only', async () => {
+    const { player, state, button } = setUp();
+    expect(button()?.getAttribute('aria-label')).toBe('Play');
+    await player.finishPreparation();
+    await state._togglePlayback();
+    // The tap alone changes nothing: the name follows the player's report, as the glyph does.
+    expect(button()?.getAttribute('aria-label')).toBe('Play');
+    player.deliver(true);
+    expect(button()?.getAttribute('aria-label')).toBe('Pause');
+    player.deliver(false);
+    expect(button()?.getAttribute('aria-label')).toBe('Play');
+  });
+
+  it('announces playing and pausing politely, and says nothing before anything has played', async () => {
+    const { player, container, status } = setUp();
+    expect(container.querySelector('[role="status"]')?.tagName).toBe('P');
+    expect(status()).toBe('');
+    await player.finishPreparation();
+    player.deliver(false, 'ready');
+    expect(status()).toBe('');
+    player.deliver(true, 'ready');
+    expect(status()).toBe('Playing');
+    player.deliver(false, 'ready');
+    expect(status()).toBe('Paused');
+  });
+
+  it.each([
+    { control: '.link-button:nth-child(1)', name: 'Rutube' },
+    { control: '.link-button:nth-child(2)', name: 'Telegram' },
+    { control: '.link-button:nth-child(3)', name: 'VK' },
+  ])('$control is a link named $name', async ({ control, name }) => {
+    const { container } = await following(false);
+    const element = container.querySelector(control);
+    expect(element?.getAttribute('role')).toBe('link');
+    expect(element?.getAttribute('aria-label')).toBe(name);
+  });
+
+  it('the website link is a link named by its host', async () => {
+    const { container } = await following(false);
+    const element = container.querySelector('.website-link');
+    expect(element?.getAttribute('role')).toBe('link');
+    expect(element?.hasAttribute('aria-label')).toBe(false);
+    expect(element?.textContent).toBe(__STATION_HOST__);
   });
 });
