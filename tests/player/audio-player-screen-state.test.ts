@@ -27,7 +27,7 @@ function setUp() {
   const glyph = (): string | null =>
     container.querySelector('.play-pause svg')?.getAttribute('data-glyph') ?? null;
   const button = (): Element | null => container.querySelector('.play-pause');
-  const status = (): string | undefined => container.querySelector('[role="status"]')?.textContent?.trim();
+  const status = (): string | undefined => container.querySelector('[role="status"]')?.textContent.trim();
   return { player, launcher, state, container, glyph, button, status, redraws: () => redraws };
 }
 
