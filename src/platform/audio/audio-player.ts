@@ -40,8 +40,10 @@ export class AudioPlayer {
   private preparing: Promise<number | null> | null = null;
   /** The prepared stream was let go (idle after being active, or a failed preparation). */
   private needsPreparation = false;
-  /** A start arrived before any source: it is carried out once one is prepared. */
+  /** A start arrived before the stream's loading was asked for: it goes along with the loading. */
   private startWhenPrepared = false;
+  /** The backend has been asked to load the current preparation's stream. */
+  private loadIssued = false;
   /** Counts starts and pauses; a start whose wait was overtaken does nothing more. */
   private command = 0;
 
@@ -112,33 +114,37 @@ export class AudioPlayer {
       this.abandonStart(command);
       return;
     }
-    if (this.preparing) {
-      try {
-        await this.preparing;
-      } catch (error) {
-        // Whoever asked for that preparation hears of its failure; the start failed with it.
-        this.failStart(command, error);
-        return;
-      }
-    } else if (this.needsPreparation && this.source) {
-      try {
-        await this.prepare(this.source);
-      } catch (error) {
-        // A start that has to prepare the stream again fails as a preparation does: one line in
-        // the debug log, and the flag back to false, rather than an uncaught error.
-        debugLog(loadFailureLine(error));
-        this.failStart(command, error);
-        return;
-      }
-    }
-    if (!this.stillWanted(command)) return;
+    // A stream that was let go of is prepared again: the start goes along with that preparation.
+    const reprepared = !this.preparing && this.needsPreparation && this.source !== null;
+    if (reprepared && this.source) void this.prepare(this.source).catch(() => undefined);
+    const preparing = this.preparing;
     const backend = this.backend;
-    if (!backend) {
-      this.startWhenPrepared = true;
+    if (!preparing) {
+      if (!backend) {
+        this.startWhenPrepared = true;
+        return;
+      }
+      this.backendPlaying = true;
+      await backend.play();
       return;
     }
-    this.backendPlaying = true;
-    await backend.play();
+    // The playback starts now, within the tap where there is one, and plays once prepared:
+    // browsers that allow audio only during a tap would refuse a start made after the wait.
+    if (backend && this.loadIssued) {
+      this.backendPlaying = true;
+      void backend.play().catch(() => undefined);
+    } else {
+      this.startWhenPrepared = true;
+    }
+    try {
+      await preparing;
+    } catch (error) {
+      // A start that has to prepare the stream again fails as a preparation does: one line in
+      // the debug log, and the flag back to false, rather than an uncaught error. A first
+      // preparation's failure is its caller's to tell.
+      if (reprepared) debugLog(loadFailureLine(error));
+      this.failStart(command, error);
+    }
   }
 
   async pause(): Promise<void> {
@@ -171,6 +177,7 @@ export class AudioPlayer {
   private async prepare(source: AudioSource): Promise<number | null> {
     const activation = ++this.activation;
     this.needsPreparation = false;
+    this.loadIssued = false;
     this.publish({ processingState: 'loading' });
     const preparing = this.load(source, activation);
     this.preparing = preparing;
@@ -190,13 +197,16 @@ export class AudioPlayer {
   private async load(source: AudioSource, activation: number): Promise<number | null> {
     const backend = await this.attach();
     this.checkCurrent(activation);
-    const duration = await backend.load(source);
-    this.checkCurrent(activation);
+    const loading = backend.load(source);
+    this.loadIssued = true;
+    // A start made meanwhile goes along with the loading.
     if (this.startWhenPrepared && this.playing) {
       this.startWhenPrepared = false;
       this.backendPlaying = true;
-      void backend.play();
+      void backend.play().catch(() => undefined);
     }
+    const duration = await loading;
+    this.checkCurrent(activation);
     return duration;
   }
 

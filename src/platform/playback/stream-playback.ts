@@ -3,7 +3,12 @@ import { debugLog } from '../debug-log.ts';
 import { PlayerError, PlayerInterruptedError } from '../errors.ts';
 import { EventStream } from '../event-stream.ts';
 import type { ProcessingState } from '../player-state.ts';
-import { reconnectDelayMs, reconnectWindowMs } from './reconnection.ts';
+import { ElementFeed } from './element-feed.ts';
+import { MediaSourceFeed, mediaSourceSupport, type MediaSourceParts } from './media-source-feed.ts';
+import type { AudioPackaging } from './audio-packaging.ts';
+import { Reconnection, reconnectWindowMs } from './reconnection.ts';
+import { ConnectionFailedError } from './stream-connection.ts';
+import type { FeedListener, StreamFeed } from './stream-feed.ts';
 import type {
   PlaybackInterruption,
   PlaybackReport,
@@ -12,75 +17,104 @@ import type {
   UnderlyingPlayback,
 } from './underlying-playback.ts';
 
-/** How long wanted playback may go without advancing before the stream counts as hung. */
-export const progressTimeoutMs = 6000;
-/** A pause up to this long resumes from the buffer; a longer one reconnects to the live stream. */
-export const shortPauseMs = 10_000;
+/**
+ * How long a prepared stream that nobody plays, or a paused one, keeps its connection: a start
+ * within it plays at once from what came, a later one connects afresh. Either way nothing is
+ * downloaded for long that would be thrown away.
+ */
+export const keepConnectedMs = 10_000;
 /**
  * How long a first load may take before it fails: a hung connection would otherwise keep the
  * preparation, and any start waiting for it, pending for ever with nothing heard.
  */
 export const loadTimeoutMs = 20_000;
+/**
+ * The element failing this often within the window means it cannot play here at all (Firefox
+ * without an audio output fails every start): playback gives up instead of trying for ever.
+ */
+export const faultsBeforeGivingUp = 3;
+export const faultWindowMs = 30_000;
 
 export interface StreamPlaybackOptions {
   /** Makes the one audio element; by default `new Audio()`. */
   readonly createElement?: () => HTMLAudioElement;
   /** Where the browser announces `online`; by default the window. */
   readonly connectivity?: EventTarget;
+  /**
+   * How a live stream reaches the element through Media Source Extensions; by default what the
+   * browser has. Null: the element loads every stream itself.
+   */
+  readonly mediaSource?: (MediaSourceParts & { readonly packaging: () => AudioPackaging }) | null;
 }
 
-/** The browser's playback of a progressive stream, over one audio element. */
+/** The browser's playback of the station's stream, over one audio element. */
 export function createStreamPlayback(options: StreamPlaybackOptions = {}): UnderlyingPlayback {
   return new StreamPlayback(options);
 }
 
-// The element's ready and network states, named as the media element defines them.
-const HAVE_FUTURE_DATA = 3;
-const NETWORK_IDLE = 1;
+function browserMediaSource(): StreamPlaybackOptions['mediaSource'] {
+  const support = mediaSourceSupport();
+  if (!support) return null;
+  return {
+    MediaSource: support.MediaSource,
+    packaging: support.packaging,
+    createObjectURL: (source) => URL.createObjectURL(source),
+    revokeObjectURL: (url) => {
+      URL.revokeObjectURL(url);
+    },
+    fetch: (input, init) => fetch(input, init),
+  };
+}
 
-const errorTexts: Record<number, string> = {
-  1: 'Loading aborted',
-  2: 'Network error',
-  3: 'Decoding failed',
-  4: 'Source not supported',
-};
+// The element's ready state with audio beyond the playhead, as the media element numbers it.
+const haveFutureData = 3;
+
+/** A refusal by the station, or something that is no stream at all: trying again at once will not help. */
+function isRefusal(error: Error): boolean {
+  return error instanceof PlayerError && (error.code >= 400 || error.code === 4);
+}
 
 interface PendingLoad {
   resolve(duration: number | null): void;
   reject(error: Error): void;
 }
 
+/**
+ * Plays one source at a time over one audio element. A live source (the station) is fetched only
+ * while a start is near: after preparing, and during a short pause; every start plays within a few
+ * seconds of the broadcast, a lost stream is reconnected for a while, and the browser's own pauses
+ * and resumptions are passed on. A source that is not live is a plain file for the element.
+ */
 class StreamPlayback implements UnderlyingPlayback {
   readonly reports = new EventStream<PlaybackReport>();
   readonly failures = new EventStream<Error>();
   readonly interruptions = new EventStream<PlaybackInterruption>();
 
   private readonly createElement: () => HTMLAudioElement;
+  private readonly mediaSource: StreamPlaybackOptions['mediaSource'];
   private element: HTMLAudioElement | null = null;
+  private feed: StreamFeed | null = null;
   private source: AudioSource | null = null;
+  private live = false;
   private processingState: ProcessingState = 'idle';
-  /** The element holds the current source (it is not emptied). */
-  private attached = false;
   /** Past loading at least once for the current source. */
-  private loaded = false;
-  /** Whether the source is endless; null until its metadata has come. */
-  private live: boolean | null = null;
+  private prepared = false;
   private pendingLoad: PendingLoad | null = null;
   private loadTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The listener wants to hear the stream: started and neither paused nor released. */
   private wanted = false;
-  private pausedAt: number | null = null;
-  /** The stream was lost while paused, so a start must reconnect. */
-  private lostWhilePaused = false;
-  private lastTime = 0;
-
-  /** The one timer: the progress watchdog or the wait before the next reconnect. */
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private reconnect: { startedAt: number; attempt: number } | null = null;
+  /** A start that had to connect afresh and has not played yet: a refusal fails it at once. */
+  private freshStart = false;
+  private reconnection: Reconnection | null = null;
+  /** Closes the connection of a stream nobody listens to. */
+  private keepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the element last failed, within the fault window. */
+  private faultTimes: number[] = [];
 
   constructor(options: StreamPlaybackOptions) {
     this.createElement = options.createElement ?? (() => new Audio());
+    this.mediaSource = options.mediaSource === undefined ? browserMediaSource() : options.mediaSource;
     const connectivity: EventTarget | undefined =
       options.connectivity ?? (typeof globalThis.addEventListener === 'function' ? globalThis : undefined);
     connectivity?.addEventListener('online', () => {
@@ -90,16 +124,17 @@ class StreamPlayback implements UnderlyingPlayback {
 
   load(source: AudioSource): Promise<number | null> {
     this.interruptLoad();
-    this.stopTimer();
-    this.reconnect = null;
+    this.stopReconnecting();
+    this.stopKeepTimer();
+    this.feed?.detach();
     this.source = source;
-    this.loaded = false;
-    this.live = null;
-    this.pausedAt = null;
-    this.lostWhilePaused = false;
+    this.live = source.live === true;
+    this.prepared = false;
+    this.freshStart = false;
     const element = this.ensureElement();
-    this.attach(element, source);
+    const feed = this.createFeed(element, source, this.live && this.mediaSource ? 'mediaSource' : 'element');
     this.setState('loading', true);
+    feed.connect(loadTimeoutMs);
     if (this.wanted) this.startElement(element);
     this.loadTimer = setTimeout(() => {
       this.loadTimer = null;
@@ -110,43 +145,43 @@ class StreamPlayback implements UnderlyingPlayback {
     });
   }
 
+  /** Calls `element.play()` before it returns, so that a tap's start counts as the tap's. */
   async play(): Promise<void> {
     const element = this.element;
-    if (!this.source || !element || this.wanted) return;
+    const feed = this.feed;
+    if (!this.source || !element || !feed || this.wanted) return;
     this.wanted = true;
-    const pausedAt = this.pausedAt;
-    this.pausedAt = null;
+    this.stopKeepTimer();
     if (this.pendingLoad) {
       // Honoured once loaded.
       this.startElement(element);
       return;
     }
-    if (!this.attached || (pausedAt !== null && this.isStale(element, pausedAt))) {
-      this.lostWhilePaused = false;
-      this.startReconnect(true);
-      return;
+    if (this.live && !feed.connected) {
+      this.freshStart = true;
+      this.reconnect(null);
+    } else {
+      feed.keepLive();
+      this.report();
     }
-    this.armWatchdog();
-    this.report();
     await this.playElement(element);
   }
 
   pause(): Promise<void> {
     if (!this.wanted) return Promise.resolve();
     this.wanted = false;
-    this.pausedAt = Date.now();
-    if (this.reconnect) {
-      this.reconnect = null;
-      this.lostWhilePaused = true;
+    this.freshStart = false;
+    if (this.reconnection) {
+      this.stopReconnecting();
+      this.feed?.disconnect();
     }
-    this.stopTimer();
     this.element?.pause();
-    this.report();
+    this.idle();
     return Promise.resolve();
   }
 
   seek(position: number, _index: number | null): Promise<void> {
-    if (this.element && this.live === false) this.element.currentTime = position / 1000;
+    if (this.element && !this.live) this.element.currentTime = position / 1000;
     return Promise.resolve();
   }
 
@@ -156,7 +191,7 @@ class StreamPlayback implements UnderlyingPlayback {
   }
 
   setRepeatMode(mode: RepeatMode): Promise<void> {
-    if (this.element) this.element.loop = mode === 'one' && this.live === false;
+    if (this.element) this.element.loop = mode === 'one' && !this.live;
     return Promise.resolve();
   }
 
@@ -167,7 +202,6 @@ class StreamPlayback implements UnderlyingPlayback {
   release(): Promise<void> {
     this.interruptLoad();
     this.source = null;
-    this.pausedAt = null;
     this.stopAndEmpty();
     return Promise.resolve();
   }
@@ -175,134 +209,211 @@ class StreamPlayback implements UnderlyingPlayback {
   private ensureElement(): HTMLAudioElement {
     if (this.element) return this.element;
     const element = this.createElement();
-    element.preload = 'auto';
-    const on = (type: string, handler: (element: HTMLAudioElement) => void): void => {
+    for (const [type, handler] of Object.entries(this.elementEvents)) {
       element.addEventListener(type, () => {
-        if (this.attached) handler(element);
+        if (this.feed) handler(element);
       });
-    };
-    on('loadedmetadata', (e) => {
-      this.onDuration(e);
-    });
-    on('durationchange', (e) => {
-      this.onDuration(e);
-    });
-    on('loadeddata', (e) => {
-      this.onLoaded(e);
-    });
-    on('canplay', (e) => {
-      this.onLoaded(e);
-    });
-    on('playing', () => {
-      if (!this.reconnect) this.setState('ready');
-    });
-    on('waiting', () => {
-      this.onStarved();
-    });
-    on('stalled', (e) => {
-      if (e.readyState < HAVE_FUTURE_DATA) this.onStarved();
-    });
-    on('timeupdate', (e) => {
-      this.onTimeUpdate(e);
-    });
-    on('ended', () => {
-      this.onEnded();
-    });
-    on('error', (e) => {
-      this.onError(e);
-    });
-    on('pause', (e) => {
-      this.onPause(e);
-    });
-    on('play', (e) => {
-      this.onPlay(e);
-    });
-    on('seeked', () => {
-      this.report();
-    });
+    }
     this.element = element;
     return element;
   }
 
-  private attach(element: HTMLAudioElement, source: AudioSource): void {
-    // The same address as given, with no extra headers or cache-busting parameters.
-    element.src = source.uri.href;
-    element.load();
-    this.attached = true;
-    this.lastTime = 0;
+  /** What each event of the element means for the playback. */
+  private readonly elementEvents: Record<string, (element: HTMLAudioElement) => void> = {
+    playing: () => {
+      if (!this.wanted || !this.prepared) return;
+      // Audio flows again: whatever was being waited for is over.
+      this.feed?.markPlaying();
+      this.freshStart = false;
+      this.stopReconnecting();
+      this.setState('ready', true);
+    },
+    waiting: () => {
+      if (this.wanted && this.prepared) this.setState('buffering');
+    },
+    pause: (element) => {
+      this.onPause(element);
+    },
+    play: (element) => {
+      this.onPlay(element);
+    },
+    ended: () => {
+      // A live stream never ends: one that seems to has only broken off.
+      if (this.live) this.feed?.disconnect();
+      if (this.live) this.onLost(new PlayerError(2, 'The stream broke off'));
+      else this.setState('completed');
+    },
+    durationchange: () => {
+      if (!this.live) this.report();
+    },
+    seeked: () => {
+      this.report();
+    },
+  };
+
+  private createFeed(
+    element: HTMLAudioElement,
+    source: AudioSource,
+    kind: 'mediaSource' | 'element',
+  ): StreamFeed {
+    const listener: FeedListener = {
+      onOpen: () => undefined,
+      onAudio: () => {
+        if (this.feed === feed) this.onAudio();
+      },
+      onLost: (error) => {
+        if (this.feed === feed) this.onLost(error);
+      },
+      onFault: (error) => {
+        if (this.feed === feed) this.onFault(error);
+      },
+    };
+    const parts = this.mediaSource;
+    const feed: StreamFeed =
+      kind === 'mediaSource' && parts
+        ? new MediaSourceFeed(element, source.uri.href, listener, parts, parts.packaging)
+        : new ElementFeed(element, source.uri.href, listener);
+    this.feed = feed;
+    return feed;
   }
 
-  private empty(): void {
+  private onAudio(): void {
+    const pending = this.takePendingLoad();
+    if (pending) {
+      this.prepared = true;
+      this.setState(this.wanted ? 'buffering' : 'ready', true);
+      if (this.wanted) this.feed?.keepLive();
+      else this.idle();
+      pending.resolve(this.durationMs());
+      return;
+    }
     const element = this.element;
-    this.attached = false;
-    this.loaded = false;
-    if (!element) return;
-    element.pause();
-    element.removeAttribute('src');
-    element.load();
-  }
-
-  private onDuration(element: HTMLAudioElement): void {
-    const duration = element.duration;
-    if (this.live === null && !Number.isNaN(duration)) {
-      // An endless stream has no finite duration; one that turns finite later has only broken off.
-      this.live = !Number.isFinite(duration);
-      this.report();
-    } else if (this.live === false) {
-      this.report();
+    if (!this.wanted || !element) return;
+    this.feed?.keepLive();
+    // The element never stopped (it played what it had while the connection was replaced).
+    if (this.reconnection && !element.paused && element.readyState >= haveFutureData) {
+      this.elementEvents.playing?.(element);
     }
   }
 
-  private onLoaded(element: HTMLAudioElement): void {
-    if (!this.loaded) {
-      this.loaded = true;
-      if (this.live === null) this.onDuration(element);
-      const pending = this.takePendingLoad();
-      if (this.reconnect) {
-        this.report();
-      } else {
-        this.setState('ready', true);
-        if (this.wanted) this.armWatchdog();
+  private onLost(error: Error): void {
+    if (this.pendingLoad) {
+      // The station may only lack the CORS header the fetch needs: the element does without it.
+      if (
+        error instanceof ConnectionFailedError &&
+        this.feed instanceof MediaSourceFeed &&
+        this.element &&
+        this.source
+      ) {
+        this.feed.detach();
+        this.createFeed(this.element, this.source, 'element').connect(loadTimeoutMs);
+        if (this.wanted) this.startElement(this.element);
+        return;
       }
-      pending?.resolve(this.durationMs());
+      this.failLoad(error instanceof PlayerError ? error : new PlayerError(2, error.message));
       return;
     }
-    if (!this.reconnect && this.processingState === 'loading') this.setState('ready');
+    // Nobody listens: the next start connects afresh.
+    if (!this.wanted) return;
+    if (this.freshStart && isRefusal(error)) {
+      this.failStart(error);
+      return;
+    }
+    this.reconnect(error);
   }
 
-  private onStarved(): void {
-    if (!this.loaded || !this.wanted) return;
-    this.setState('buffering');
-    this.armWatchdog();
+  private onFault(error: Error): void {
+    const now = Date.now();
+    this.faultTimes = [...this.faultTimes.filter((time) => now - time < faultWindowMs), now];
+    if (this.faultTimes.length < faultsBeforeGivingUp || this.pendingLoad) {
+      this.onLost(error);
+      return;
+    }
+    this.faultTimes = [];
+    const line = `The audio could not be played: ${String(error)}`;
+    this.stopAndEmpty();
+    debugLog(line);
+    this.failures.add(new Error(line));
   }
 
-  private onTimeUpdate(element: HTMLAudioElement): void {
-    const time = element.currentTime;
-    if (!this.wanted || element.paused || !(time > this.lastTime)) return;
-    this.lastTime = time;
-    if (this.timer === null && !this.reconnect && this.processingState === 'ready') return;
-    // Audio is advancing again: whatever was being waited for is over.
-    this.stopTimer();
-    this.reconnect = null;
+  /** Connects again: at once for a start (`error` null), else after the next wait of the schedule. */
+  private reconnect(error: Error | null): void {
+    const feed = this.feed;
+    if (!feed) return;
+    if (!this.reconnection) {
+      this.reconnection = new Reconnection({
+        attempt: () => {
+          feed.connect();
+          if (this.wanted && this.element?.paused) this.startElement(this.element);
+        },
+        giveUp: (lastError) => {
+          this.giveUp(lastError);
+        },
+      });
+    }
+    this.setState('buffering', true);
+    if (error) this.reconnection.failed(error);
+    else this.reconnection.now();
+  }
+
+  private giveUp(lastError: Error | null): void {
+    const address = this.source?.uri.href ?? '';
+    this.stopAndEmpty();
+    const reason = lastError ? `: ${lastError.message}` : '';
+    const line = `Stream lost: could not reconnect to ${address} within ${reconnectWindowMs / 1000} s${reason}`;
+    debugLog(line);
+    this.failures.add(new Error(line));
+  }
+
+  /** A start the station refused: nothing plays, and the listener must hear why. */
+  private failStart(error: Error): void {
+    this.wanted = false;
+    this.freshStart = false;
+    this.stopReconnecting();
+    this.feed?.disconnect();
+    this.element?.pause();
     this.setState('ready', true);
+    debugLog(`Could not start the stream: ${String(error)}`);
+    this.failures.add(error);
   }
 
-  private onEnded(): void {
-    if (this.live === false) {
-      this.setState('completed');
-      return;
-    }
-    this.streamLost();
+  private onPause(element: HTMLAudioElement): void {
+    // A pause we did not ask for, other than the one that comes with the end of the stream
+    // or with an error, is the browser's: a call, another program, unplugged headphones.
+    // The event is queued: one that comes after our own next start is stale (the element plays).
+    if (!this.wanted || this.reconnection || !element.paused || element.ended || element.error) return;
+    this.wanted = false;
+    this.idle();
+    this.interruptions.add('paused');
   }
 
-  private onError(element: HTMLAudioElement): void {
-    if (this.pendingLoad && !this.reconnect) {
-      const code = element.error?.code ?? 0;
-      const message = element.error?.message || errorTexts[code] || 'Playback failed';
-      this.failLoad(new PlayerError(code, message));
-      return;
-    }
-    this.streamLost();
+  private onPlay(element: HTMLAudioElement): void {
+    // Stale when our own pause has come since: the element is paused again.
+    if (this.wanted || !this.prepared || element.paused) return;
+    // The browser resumed the element by itself, after a passing interruption.
+    this.wanted = true;
+    this.stopKeepTimer();
+    if (this.live && this.feed && !this.feed.connected) this.reconnect(null);
+    else this.feed?.keepLive();
+    this.report();
+    this.interruptions.add('resumed');
+  }
+
+  private onOnline(): void {
+    if (!this.wanted || !this.reconnection) return;
+    this.reconnection.now();
+  }
+
+  /** Nobody listens: the connection stays a little for a quick start, then closes. */
+  private idle(): void {
+    this.stopKeepTimer();
+    if (this.processingState === 'buffering' && this.prepared) this.setState('ready');
+    else this.report();
+    if (!this.live) return;
+    this.keepTimer = setTimeout(() => {
+      this.keepTimer = null;
+      if (!this.wanted) this.feed?.disconnect();
+    }, keepConnectedMs);
   }
 
   private failLoad(error: PlayerError): void {
@@ -320,132 +431,32 @@ class StreamPlayback implements UnderlyingPlayback {
     return pending;
   }
 
-  private streamLost(): void {
-    if (!this.wanted) {
-      this.lostWhilePaused = true;
-      return;
-    }
-    if (this.reconnect) {
-      this.scheduleAttempt();
-      return;
-    }
-    this.startReconnect(false);
+  private interruptLoad(): void {
+    const pending = this.takePendingLoad();
+    pending?.reject(new PlayerInterruptedError('Loading interrupted'));
   }
 
-  private onPause(element: HTMLAudioElement): void {
-    // A pause we did not ask for, other than the one that comes with the end of the stream
-    // or with an error, is the browser's: a call, another program, unplugged headphones.
-    // The event is queued: one that comes after our own next start is stale (the element plays).
-    if (!this.wanted || this.reconnect || !element.paused || element.ended || element.error) return;
-    this.wanted = false;
-    this.pausedAt = Date.now();
-    this.stopTimer();
-    this.report();
-    this.interruptions.add('paused');
-  }
-
-  private onPlay(element: HTMLAudioElement): void {
-    // Stale when our own pause has come since: the element is paused again.
-    if (this.wanted || !this.loaded || element.paused) return;
-    // The browser resumed the element by itself, after a passing interruption.
-    const pausedAt = this.pausedAt;
-    this.wanted = true;
-    this.pausedAt = null;
-    if (pausedAt !== null && this.isStale(element, pausedAt)) {
-      this.lostWhilePaused = false;
-      this.startReconnect(true);
-    } else {
-      this.armWatchdog();
-      this.report();
-    }
-    this.interruptions.add('resumed');
-  }
-
-  private onOnline(): void {
-    if (!this.wanted || !this.source) return;
-    if (!this.reconnect && this.processingState !== 'buffering') return;
-    this.startReconnect(true);
-  }
-
-  private isStale(element: HTMLAudioElement, pausedAt: number): boolean {
-    return (
-      this.lostWhilePaused ||
-      Date.now() - pausedAt > shortPauseMs ||
-      element.error !== null ||
-      element.ended ||
-      element.networkState === NETWORK_IDLE
-    );
-  }
-
-  private startReconnect(now: boolean): void {
-    this.stopTimer();
-    this.reconnect ??= { startedAt: Date.now(), attempt: 0 };
-    this.setState('buffering', true);
-    if (now) this.attempt();
-    else this.scheduleAttempt();
-  }
-
-  private scheduleAttempt(): void {
-    const reconnect = this.reconnect;
-    if (!reconnect) return;
-    this.stopTimer();
-    const remaining = reconnect.startedAt + reconnectWindowMs - Date.now();
-    if (remaining <= 0) {
-      this.giveUp();
-      return;
-    }
-    const delay = Math.min(reconnectDelayMs(reconnect.attempt), remaining);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.attempt();
-    }, delay);
-  }
-
-  private attempt(): void {
-    const reconnect = this.reconnect;
-    const element = this.element;
-    const source = this.source;
-    if (!reconnect || !element || !source) return;
-    reconnect.attempt++;
-    this.stopTimer();
-    // An attempt that brings no audio in time counts as failed.
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.scheduleAttempt();
-    }, progressTimeoutMs);
-    this.attach(element, source);
-    this.startElement(element);
-  }
-
-  private giveUp(): void {
-    const address = this.source?.uri.href ?? '';
-    this.stopAndEmpty();
-    const line = `Stream lost: could not reconnect to ${address} within ${reconnectWindowMs / 1000} s`;
-    debugLog(line);
-    this.failures.add(new Error(line));
-  }
-
-  /** Gives up on playing: no reconnect, no timer, the element emptied, and idle reported. */
+  /** Gives up on playing: no connection, no timer, the element emptied, and idle reported. */
   private stopAndEmpty(): void {
-    this.reconnect = null;
     this.wanted = false;
-    this.stopTimer();
-    this.empty();
+    this.freshStart = false;
+    this.prepared = false;
+    this.stopReconnecting();
+    this.stopKeepTimer();
+    this.element?.pause();
+    this.feed?.detach();
+    this.feed = null;
     this.setState('idle', true);
   }
 
-  private armWatchdog(): void {
-    if (this.timer !== null) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.wanted) this.streamLost();
-    }, progressTimeoutMs);
+  private stopReconnecting(): void {
+    this.reconnection?.stop();
+    this.reconnection = null;
   }
 
-  private stopTimer(): void {
-    if (this.timer === null) return;
-    clearTimeout(this.timer);
-    this.timer = null;
+  private stopKeepTimer(): void {
+    if (this.keepTimer !== null) clearTimeout(this.keepTimer);
+    this.keepTimer = null;
   }
 
   private startElement(element: HTMLAudioElement): void {
@@ -458,24 +469,20 @@ class StreamPlayback implements UnderlyingPlayback {
     } catch (error) {
       // Only a refusal fails the start: a later load or pause cutting it short does not, and a
       // source that cannot be played shows up as the element's error.
-      if (!(error instanceof Error && error.name === 'NotAllowedError')) return;
+      if (!(error instanceof Error && error.name === 'NotAllowedError') || !this.wanted) return;
       this.wanted = false;
-      this.stopTimer();
-      this.report();
+      this.freshStart = false;
+      this.stopReconnecting();
+      this.idle();
       // Whoever wants the playback must hear that nothing plays, also when nobody awaits the start.
       this.failures.add(error);
       throw error;
     }
   }
 
-  private interruptLoad(): void {
-    const pending = this.takePendingLoad();
-    pending?.reject(new PlayerInterruptedError('Loading interrupted'));
-  }
-
   private durationMs(): number | null {
     const duration = this.element?.duration ?? NaN;
-    if (this.live !== false || !Number.isFinite(duration)) return null;
+    if (this.live || !Number.isFinite(duration)) return null;
     return Math.round(duration * 1000);
   }
 
@@ -497,7 +504,7 @@ class StreamPlayback implements UnderlyingPlayback {
       updateTime: Date.now(),
       bufferedPosition: Number.isFinite(bufferedEnd) ? Math.trunc(bufferedEnd * 1000) : 0,
       duration: this.durationMs(),
-      currentIndex: active && (this.loaded || this.reconnect) ? 0 : null,
+      currentIndex: active && (this.prepared || this.reconnection) ? 0 : null,
     });
   }
 }

@@ -148,16 +148,34 @@ describe('AudioPlayer start and pause', () => {
     expect(backend.calls).not.toContain('play');
   });
 
-  it('honours a start made during preparation once the stream is prepared', async () => {
+  it('passes a start made during preparation on at once, without waiting for the stream', async () => {
+    const { player, backend } = setUp();
+    const loading = player.setAudioSource(source);
+    await settle();
+    // Within the tap's own task: browsers that allow audio only there would refuse it later.
+    const startedInTask = await new Promise<boolean>((resolve) => {
+      void player.play();
+      setTimeout(() => {
+        resolve(backend.calls.includes('play'));
+      }, 0);
+    });
+    expect(startedInTask).toBe(true);
+    expect(backend.calls).toEqual([`load ${source.uri.href}`, 'play']);
+    backend.finishLoad();
+    await loading;
+    expect(player.playing).toBe(true);
+    expect(backend.calls).toEqual([`load ${source.uri.href}`, 'play']);
+  });
+
+  it('passes a start made before the loading was asked for on with the loading', async () => {
     const { player, backend } = setUp();
     const loading = player.setAudioSource(source);
     const started = player.play();
     expect(player.playing).toBe(true);
     await settle();
-    expect(backend.calls).not.toContain('play');
+    expect(backend.calls).toEqual([`load ${source.uri.href}`, 'play']);
     backend.finishLoad();
     await Promise.all([loading, started]);
-    expect(backend.calls.at(-1)).toBe('play');
     expect(player.playing).toBe(true);
   });
 
@@ -210,10 +228,10 @@ describe('AudioPlayer start and pause', () => {
     const started = parts.player.play();
     await settle();
     expect(parts.backend.loads.length).toBe(loads + 1);
-    expect(parts.backend.calls.at(-1)).toBe(`load ${source.uri.href}`);
+    // The start goes along with the new loading.
+    expect(parts.backend.calls.slice(-2)).toEqual([`load ${source.uri.href}`, 'play']);
     parts.backend.finishLoad();
     await started;
-    expect(parts.backend.calls.at(-1)).toBe('play');
     expect(parts.player.playing).toBe(true);
   });
 

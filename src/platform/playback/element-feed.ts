@@ -1,0 +1,144 @@
+import { PlayerError } from '../errors.ts';
+import { liveEdgeSeek, spanOf } from './live-edge.ts';
+import { silenceLimitMs } from './reconnection.ts';
+import type { FeedListener, StreamFeed } from './stream-feed.ts';
+
+// The element's ready state with audio beyond the playhead, as the media element numbers it.
+const haveFutureData = 3;
+
+const errorTexts: Record<number, string> = {
+  1: 'Loading aborted',
+  2: 'Network error',
+  3: 'Decoding failed',
+  4: 'Source not supported',
+};
+
+/**
+ * The element loads the stream itself: where the browser has no Media Source for MP3, or the station
+ * sends no CORS header. A connection is the element's source; closing it empties the element, which
+ * is the only way to stop its download.
+ */
+export class ElementFeed implements StreamFeed {
+  private open = false;
+  private audioIn = false;
+  private starting = true;
+  private lastDataAt = 0;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly unlisten: (() => void)[];
+
+  constructor(
+    private readonly element: HTMLAudioElement,
+    private readonly address: string,
+    private readonly listener: FeedListener,
+  ) {
+    const on = (type: string, handler: () => void): (() => void) => {
+      const wrapped = (): void => {
+        if (this.open) handler();
+      };
+      element.addEventListener(type, wrapped);
+      return () => {
+        element.removeEventListener(type, wrapped);
+      };
+    };
+    this.unlisten = [
+      on('loadedmetadata', () => {
+        this.lastDataAt = Date.now();
+      }),
+      on('progress', () => {
+        this.lastDataAt = Date.now();
+      }),
+      on('loadeddata', () => {
+        this.onAudio();
+      }),
+      on('canplay', () => {
+        this.onAudio();
+      }),
+      on('error', () => {
+        const code = element.error?.code ?? 0;
+        this.lose(new PlayerError(code, element.error?.message || errorTexts[code] || 'Playback failed'));
+      }),
+    ];
+  }
+
+  get connected(): boolean {
+    return this.open;
+  }
+
+  connect(patienceMs = silenceLimitMs): void {
+    this.stopTimer();
+    this.open = true;
+    this.audioIn = false;
+    this.starting = true;
+    this.lastDataAt = Date.now();
+    // The same address as given, with no extra headers or cache-busting parameters.
+    this.element.preload = 'auto';
+    this.element.src = this.address;
+    this.element.load();
+    this.armSilenceTimer(patienceMs);
+  }
+
+  disconnect(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.stopTimer();
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+
+  keepLive(): void {
+    // Where the browser lets the stream be sought within what it holds (Firefox does), skip forward.
+    let target: number | null;
+    try {
+      target = liveEdgeSeek(this.element.currentTime, spanOf(this.element.seekable), this.starting);
+    } catch {
+      return;
+    }
+    if (target !== null) this.element.currentTime = target;
+  }
+
+  markPlaying(): void {
+    this.starting = false;
+  }
+
+  rebuild(): void {
+    this.disconnect();
+  }
+
+  detach(): void {
+    this.disconnect();
+    for (const unlisten of this.unlisten) unlisten();
+  }
+
+  private onAudio(): void {
+    this.lastDataAt = Date.now();
+    if (this.audioIn) return;
+    this.audioIn = true;
+    this.listener.onAudio();
+  }
+
+  private armSilenceTimer(delay: number): void {
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = null;
+      if (!this.open) return;
+      const quiet = Date.now() - this.lastDataAt;
+      if (quiet < silenceLimitMs) {
+        this.armSilenceTimer(silenceLimitMs - quiet);
+      } else if (this.element.readyState < haveFutureData) {
+        this.lose(new PlayerError(2, `The station sent nothing for ${silenceLimitMs / 1000} s`));
+      } else {
+        // Enough in hand that the element stopped loading for now.
+        this.armSilenceTimer(silenceLimitMs);
+      }
+    }, delay);
+  }
+
+  private lose(error: Error): void {
+    this.disconnect();
+    this.listener.onLost(error);
+  }
+
+  private stopTimer(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+}

@@ -1,0 +1,45 @@
+/**
+ * Where the playhead of a live stream belongs, and how much audio is kept around it. Times are in
+ * seconds of the media timeline.
+ */
+
+/** How much audio ahead of the playhead rides out the network's hiccups. */
+export const targetAheadSeconds = 2;
+/** More than this ahead and the listener is too far behind the broadcast: playback skips forward. */
+export const maxAheadSeconds = 4;
+/** At the start of a connection's audio, a lag this much over the target is already worth a skip. */
+export const startToleranceSeconds = 0.5;
+/** Audio kept behind the playhead. */
+export const keptBehindSeconds = 10;
+/** Older audio is let go once this much has piled up behind the playhead, so removals stay rare. */
+export const trimBehindSeconds = 20;
+
+export interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The whole of a TimeRanges, or null when it is empty. */
+export function spanOf(ranges: TimeRanges): Span | null {
+  if (ranges.length === 0) return null;
+  return { start: ranges.start(0), end: ranges.end(ranges.length - 1) };
+}
+
+/**
+ * Where to move the playhead so that it plays near the live edge, or null to leave it. `starting`:
+ * no audio of the current connection has played yet, so the lag allowed is only the target's.
+ */
+export function liveEdgeSeek(currentTime: number, buffered: Span | null, starting: boolean): number | null {
+  if (!buffered) return null;
+  const edge = Math.max(buffered.start, buffered.end - targetAheadSeconds);
+  // The audio begins after the playhead (a new connection's): go where it is.
+  if (currentTime < buffered.start) return edge;
+  const limit = starting ? targetAheadSeconds + startToleranceSeconds : maxAheadSeconds;
+  return buffered.end - currentTime > limit ? edge : null;
+}
+
+/** The part of the buffer to let go behind the playhead, or null while there is little. */
+export function trimBehind(currentTime: number, buffered: Span | null): Span | null {
+  if (!buffered || currentTime - buffered.start <= trimBehindSeconds) return null;
+  return { start: buffered.start, end: currentTime - keptBehindSeconds };
+}

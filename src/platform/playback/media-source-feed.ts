@@ -1,0 +1,339 @@
+import { PlayerError } from '../errors.ts';
+import {
+  mp3MimeType,
+  mp4Mp3MimeType,
+  mp4Packaging,
+  rawMp3Packaging,
+  type AudioPackaging,
+} from './audio-packaging.ts';
+import { liveEdgeSeek, spanOf, targetAheadSeconds, trimBehind } from './live-edge.ts';
+import { Mp3FrameReader, NotMp3Error, type Bytes, type Mp3Frame } from './mp3-frames.ts';
+import { silenceLimitMs } from './reconnection.ts';
+import { StreamConnection } from './stream-connection.ts';
+import type { FeedListener, StreamFeed } from './stream-feed.ts';
+
+/** Once playback runs with this much ahead, new audio is gathered for this long before it is appended. */
+export const appendBatchSeconds = 0.5;
+
+/** The browser parts a Media Source feed is made of. */
+export interface MediaSourceParts {
+  /** `MediaSource`, or `ManagedMediaSource` where only that exists. */
+  readonly MediaSource: typeof MediaSource;
+  readonly createObjectURL: (source: MediaSource) => string;
+  readonly revokeObjectURL: (url: string) => void;
+  readonly fetch: typeof fetch;
+}
+
+/** The Media Source constructor and the packaging this browser takes MP3 in, or null without one. */
+export function mediaSourceSupport(
+  scope: { MediaSource?: typeof MediaSource; ManagedMediaSource?: typeof MediaSource } = globalThis,
+): { readonly MediaSource: typeof MediaSource; readonly packaging: () => AudioPackaging } | null {
+  // ManagedMediaSource is the only one on iPhones; elsewhere the plain one lets us fetch when we choose.
+  for (const Source of [scope.MediaSource, scope.ManagedMediaSource]) {
+    if (!Source) continue;
+    if (Source.isTypeSupported(mp3MimeType)) return { MediaSource: Source, packaging: rawMp3Packaging };
+    if (Source.isTypeSupported(mp4Mp3MimeType)) return { MediaSource: Source, packaging: mp4Packaging };
+  }
+  return null;
+}
+
+/**
+ * The live stream read with `fetch`, cut into whole MP3 frames and appended to a Media Source buffer
+ * that feeds the audio element. The network runs only while a connection is wanted; each new
+ * connection's audio continues the same timeline, and the playhead is kept near its newest end.
+ * The buffer holds a bounded window: a few seconds ahead, some behind.
+ */
+export class MediaSourceFeed implements StreamFeed {
+  private mediaSource: MediaSource | null = null;
+  private objectUrl: string | null = null;
+  private buffer: SourceBuffer | null = null;
+  private packaging: AudioPackaging;
+  private readonly reader = new Mp3FrameReader();
+  /** Packed segments waiting for the buffer, and how much audio they hold. */
+  private queue: Bytes[] = [];
+  private queuedSeconds = 0;
+  private connection: StreamConnection | null = null;
+  /** Counts connections, so that the late answers of a closed one are dropped. */
+  private generation = 0;
+  private lastDataAt = 0;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** No audio of the current connection has played yet. */
+  private starting = true;
+  /** The current connection's first audio has been appended. */
+  private audioIn = false;
+  private quotaRetried = false;
+  /** What the buffer is busy with: the end of an append and of a removal lead to different steps. */
+  private busyWith: 'append' | 'remove' | null = null;
+  private readonly onElementError = (): void => {
+    // The element gave up on the buffer (a decoding or output failure): a new one is needed.
+    const error = this.element.error;
+    if (!this.mediaSource || !error) return;
+    this.rebuild();
+    this.listener.onFault(new PlayerError(error.code, error.message || 'The audio could not be played'));
+  };
+
+  constructor(
+    private readonly element: HTMLAudioElement,
+    private readonly address: string,
+    private readonly listener: FeedListener,
+    private readonly parts: MediaSourceParts,
+    private readonly createPackaging: () => AudioPackaging,
+  ) {
+    this.packaging = createPackaging();
+    element.addEventListener('error', this.onElementError);
+    this.attach();
+  }
+
+  get connected(): boolean {
+    return this.connection !== null;
+  }
+
+  /** `patienceMs`: how long the connection may bring nothing before it counts as hung. */
+  connect(patienceMs = silenceLimitMs): void {
+    this.closeConnection();
+    if (!this.mediaSource) this.attach();
+    const generation = ++this.generation;
+    this.reader.reset();
+    // Queued audio of the old connection is dropped; a fresh packaging starts with its own header.
+    this.queue = [];
+    this.queuedSeconds = 0;
+    this.packaging = this.createPackaging();
+    this.starting = true;
+    this.audioIn = false;
+    this.quotaRetried = false;
+    // What is buffered is older than what the new connection brings: nothing of it is played.
+    const buffered = this.bufferedSpan();
+    if (buffered && this.element.currentTime < buffered.end) this.element.currentTime = buffered.end;
+    this.lastDataAt = Date.now();
+    this.connection = new StreamConnection(
+      this.address,
+      {
+        onOpen: () => {
+          if (generation === this.generation) this.listener.onOpen();
+        },
+        onData: (chunk) => {
+          if (generation === this.generation) this.onData(chunk);
+        },
+        onLost: (error) => {
+          if (generation === this.generation) this.lose(error);
+        },
+      },
+      this.parts.fetch,
+    );
+    this.armSilenceTimer(patienceMs);
+  }
+
+  disconnect(): void {
+    this.closeConnection();
+  }
+
+  keepLive(): void {
+    const buffer = this.buffer;
+    if (!buffer) return;
+    const target = liveEdgeSeek(this.element.currentTime, spanOf(buffer.buffered), this.starting);
+    if (target !== null) this.element.currentTime = target;
+  }
+
+  markPlaying(): void {
+    this.starting = false;
+  }
+
+  rebuild(): void {
+    this.closeConnection();
+    this.release();
+    this.packaging = this.createPackaging();
+    this.attach();
+  }
+
+  detach(): void {
+    this.closeConnection();
+    this.release();
+    this.element.removeEventListener('error', this.onElementError);
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+
+  private attach(): void {
+    const mediaSource = new this.parts.MediaSource();
+    this.mediaSource = mediaSource;
+    // An iPhone's managed source streams only when the element may not go to a remote player.
+    this.element.disableRemotePlayback = true;
+    mediaSource.addEventListener(
+      'sourceopen',
+      () => {
+        if (this.mediaSource === mediaSource) this.onSourceOpen(mediaSource);
+      },
+      { once: true },
+    );
+    this.objectUrl = this.parts.createObjectURL(mediaSource);
+    this.element.src = this.objectUrl;
+  }
+
+  private onSourceOpen(mediaSource: MediaSource): void {
+    try {
+      const buffer = mediaSource.addSourceBuffer(this.packaging.mimeType);
+      // One timeline for every connection: each append follows the last, whatever its timestamps.
+      buffer.mode = 'sequence';
+      buffer.addEventListener('updateend', () => {
+        if (this.buffer === buffer) this.onUpdateEnd();
+      });
+      this.buffer = buffer;
+    } catch (error) {
+      this.lose(new PlayerError(4, `This browser cannot play the stream: ${String(error)}`));
+      return;
+    }
+    try {
+      // A live stream has no end: the element must never take the buffered end for one.
+      mediaSource.duration = Infinity;
+    } catch {
+      // Some browsers keep the length open by themselves.
+    }
+    this.pump();
+  }
+
+  private onData(chunk: Uint8Array): void {
+    this.lastDataAt = Date.now();
+    let frames: Mp3Frame[];
+    try {
+      frames = this.reader.push(chunk);
+    } catch (error) {
+      this.lose(error instanceof NotMp3Error ? new PlayerError(4, error.message) : (error as Error));
+      return;
+    }
+    if (frames.length === 0) return;
+    this.queue.push(...this.packaging.pack(frames));
+    for (const frame of frames) this.queuedSeconds += frame.format.samplesPerFrame / frame.format.sampleRate;
+    // While playback runs with enough ahead, appends are gathered: fewer tasks on the page's thread.
+    if (
+      !this.starting &&
+      this.queuedSeconds < appendBatchSeconds &&
+      this.aheadSeconds() > targetAheadSeconds / 2
+    )
+      return;
+    this.pump();
+  }
+
+  private pump(): void {
+    const buffer = this.buffer;
+    if (!buffer || buffer.updating || this.queue.length === 0) return;
+    const data = joinAll(this.queue);
+    this.queue = [];
+    this.queuedSeconds = 0;
+    try {
+      buffer.appendBuffer(data);
+      this.busyWith = 'append';
+    } catch (error) {
+      this.onAppendFailed(error, data);
+    }
+  }
+
+  private onAppendFailed(error: unknown, data: Bytes): void {
+    const buffer = this.buffer;
+    if (
+      buffer &&
+      error instanceof DOMException &&
+      error.name === 'QuotaExceededError' &&
+      !this.quotaRetried
+    ) {
+      // Full: let go of everything behind the playhead and try once more when that is done.
+      const span = spanOf(buffer.buffered);
+      const end = this.element.currentTime - 1;
+      if (span && end > span.start) {
+        this.quotaRetried = true;
+        this.queue.unshift(data);
+        this.remove(buffer, span.start, end);
+        return;
+      }
+    }
+    this.lose(new PlayerError(3, `The audio could not be buffered: ${String(error)}`));
+  }
+
+  private onUpdateEnd(): void {
+    const buffer = this.buffer;
+    if (!buffer) return;
+    const appended = this.busyWith === 'append';
+    this.busyWith = null;
+    if (appended) {
+      this.quotaRetried = false;
+      if (!this.audioIn && spanOf(buffer.buffered)) {
+        this.audioIn = true;
+        this.listener.onAudio();
+      }
+      if (!this.element.paused) this.keepLive();
+      const old = trimBehind(this.element.currentTime, spanOf(buffer.buffered));
+      if (old) {
+        this.remove(buffer, old.start, old.end);
+        return;
+      }
+    }
+    this.pump();
+  }
+
+  private remove(buffer: SourceBuffer, start: number, end: number): void {
+    buffer.remove(start, end);
+    this.busyWith = 'remove';
+  }
+
+  private aheadSeconds(): number {
+    const span = this.bufferedSpan();
+    return span ? span.end - this.element.currentTime : 0;
+  }
+
+  private bufferedSpan() {
+    return this.buffer ? spanOf(this.buffer.buffered) : null;
+  }
+
+  private armSilenceTimer(delay: number): void {
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = null;
+      if (!this.connection) return;
+      const quiet = Date.now() - this.lastDataAt;
+      if (quiet >= silenceLimitMs) {
+        this.lose(new PlayerError(2, `The station sent nothing for ${silenceLimitMs / 1000} s`));
+      } else {
+        this.armSilenceTimer(silenceLimitMs - quiet);
+      }
+    }, delay);
+  }
+
+  private lose(error: Error): void {
+    this.closeConnection();
+    this.listener.onLost(error);
+  }
+
+  private closeConnection(): void {
+    this.generation++;
+    this.connection?.close();
+    this.connection = null;
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+
+  private release(): void {
+    this.buffer = null;
+    this.queue = [];
+    this.queuedSeconds = 0;
+    const mediaSource = this.mediaSource;
+    this.mediaSource = null;
+    if (mediaSource?.readyState === 'open') {
+      try {
+        mediaSource.endOfStream();
+      } catch {
+        // Already ending: nothing to do.
+      }
+    }
+    if (this.objectUrl !== null) this.parts.revokeObjectURL(this.objectUrl);
+    this.objectUrl = null;
+  }
+}
+
+function joinAll(parts: readonly Bytes[]): Bytes {
+  if (parts.length === 1 && parts[0]) return parts[0];
+  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}

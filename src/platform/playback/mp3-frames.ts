@@ -1,0 +1,154 @@
+/** Bytes in memory of their own, as the media buffer takes them. */
+export type Bytes = Uint8Array<ArrayBuffer>;
+
+/** How an MPEG audio frame's samples are laid out; a change mid-stream needs new decoder settings. */
+export interface Mp3Format {
+  /** MPEG version: 1, 2, or 2.5 (written 25). */
+  readonly version: 1 | 2 | 25;
+  readonly sampleRate: number;
+  readonly channels: 1 | 2;
+  readonly samplesPerFrame: number;
+}
+
+export interface Mp3Frame {
+  /** The whole frame, header included. */
+  readonly bytes: Bytes;
+  readonly format: Mp3Format;
+  /** Bits per second, as the header gives it. */
+  readonly bitrate: number;
+}
+
+interface FrameHeader {
+  readonly length: number;
+  readonly format: Mp3Format;
+  readonly bitrate: number;
+}
+
+/** How much unsynchronised data the reader takes before it calls the stream not MP3 at all. */
+export const maxBytesWithoutSync = 64 * 1024;
+
+// Layer III only: that is what an MP3 stream carries. Kilobits per second by index.
+const mpeg1Bitrates = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const mpeg2Bitrates = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+const sampleRates: Record<Mp3Format['version'], readonly number[]> = {
+  1: [44100, 48000, 32000],
+  2: [22050, 24000, 16000],
+  25: [11025, 12000, 8000],
+};
+
+/** Reads the Layer III frame header at `offset`, or null where there is none. */
+export function readFrameHeader(bytes: Uint8Array, offset: number): FrameHeader | null {
+  if (offset + 4 > bytes.length) return null;
+  const b1 = bytes[offset + 1] ?? 0;
+  const b2 = bytes[offset + 2] ?? 0;
+  const b3 = bytes[offset + 3] ?? 0;
+  if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
+  const versionBits = (b1 >> 3) & 0b11;
+  const layerBits = (b1 >> 1) & 0b11;
+  if (versionBits === 0b01 || layerBits !== 0b01) return null;
+  const version: Mp3Format['version'] = versionBits === 0b11 ? 1 : versionBits === 0b10 ? 2 : 25;
+  const bitrateKbps = (version === 1 ? mpeg1Bitrates : mpeg2Bitrates)[b2 >> 4];
+  const sampleRate = sampleRates[version][(b2 >> 2) & 0b11];
+  // Free-format and reserved values give no frame length to go by.
+  if (!bitrateKbps || sampleRate === undefined) return null;
+  const bitrate = bitrateKbps * 1000;
+  const padding = (b2 >> 1) & 1;
+  const samplesPerFrame = version === 1 ? 1152 : 576;
+  const length = Math.floor(((samplesPerFrame / 8) * bitrate) / sampleRate) + padding;
+  const channels = b3 >> 6 === 0b11 ? 1 : 2;
+  return { length, bitrate, format: { version, sampleRate, channels, samplesPerFrame } };
+}
+
+export function sameFormat(a: Mp3Format, b: Mp3Format): boolean {
+  return (
+    a.version === b.version &&
+    a.sampleRate === b.sampleRate &&
+    a.channels === b.channels &&
+    a.samplesPerFrame === b.samplesPerFrame
+  );
+}
+
+/** Fails when a stream gives no MP3 frames at all. */
+export class NotMp3Error extends Error {
+  constructor() {
+    super('The station sent data that is not an MP3 stream');
+    this.name = 'NotMp3Error';
+  }
+}
+
+/**
+ * Cuts an MP3 byte stream, arriving in pieces of any size, into whole frames. A stream may begin
+ * in the middle of a frame (a server's burst does), so the reader first looks for two frames in a
+ * row, and looks again whenever the next header is not where the last frame said.
+ */
+export class Mp3FrameReader {
+  private pending: Bytes = new Uint8Array(0);
+  private synced = false;
+  private unsynced = 0;
+
+  /** The whole frames that `chunk` completes; fails with NotMp3Error after too much without sync. */
+  push(chunk: Uint8Array): Mp3Frame[] {
+    const bytes = this.pending.length === 0 ? chunk : concat(this.pending, chunk);
+    const frames: Mp3Frame[] = [];
+    let offset = 0;
+    while (offset + 4 <= bytes.length) {
+      const header = readFrameHeader(bytes, offset);
+      if (header && this.synced) {
+        if (offset + header.length > bytes.length) break;
+        frames.push(this.frame(bytes, offset, header));
+        offset += header.length;
+        continue;
+      }
+      if (header) {
+        // Not yet in step: take it only when the next header follows where this frame ends.
+        const end = offset + header.length;
+        if (end + 4 > bytes.length) break;
+        const next = readFrameHeader(bytes, end);
+        if (next && sameFormat(next.format, header.format)) {
+          this.synced = true;
+          continue;
+        }
+      }
+      this.synced = false;
+      offset++;
+      this.unsynced++;
+    }
+    if (this.unsynced > maxBytesWithoutSync) throw new NotMp3Error();
+    this.pending = bytes.slice(offset);
+    return frames;
+  }
+
+  /** A new connection: what was left of the old one is dropped and the frames are found afresh. */
+  reset(): void {
+    this.pending = new Uint8Array(0);
+    this.synced = false;
+    this.unsynced = 0;
+  }
+
+  private frame(bytes: Uint8Array, offset: number, header: FrameHeader): Mp3Frame {
+    this.unsynced = 0;
+    return {
+      bytes: bytes.slice(offset, offset + header.length),
+      format: header.format,
+      bitrate: header.bitrate,
+    };
+  }
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Bytes {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+/** The frames' bytes end to end. */
+export function joinFrames(frames: readonly Mp3Frame[]): Bytes {
+  const out = new Uint8Array(frames.reduce((total, frame) => total + frame.bytes.length, 0));
+  let offset = 0;
+  for (const frame of frames) {
+    out.set(frame.bytes, offset);
+    offset += frame.bytes.length;
+  }
+  return out;
+}

@@ -1,0 +1,35 @@
+/** What a feed tells the stream playback about its connection to the station. */
+export interface FeedListener {
+  /** The station answered with an audio stream. */
+  onOpen(): void;
+  /** The first audio of the current connection can be played. */
+  onAudio(): void;
+  /** The connection was refused, broke off, went silent, or its audio could not be taken in. */
+  onLost(error: Error): void;
+  /** The element could not play what it was given (a decoding or audio output failure). */
+  onFault(error: Error): void;
+}
+
+/**
+ * How the audio element gets the live stream: from a `fetch` through Media Source Extensions, or,
+ * where the browser or the station does not allow that, by the element's own loading.
+ */
+export interface StreamFeed {
+  /** A connection is open or being opened. */
+  readonly connected: boolean;
+  /**
+   * Opens a new connection (closing any other); its audio goes on at the live edge. `patienceMs`:
+   * how long it may bring nothing before it counts as hung.
+   */
+  connect(patienceMs?: number): void;
+  /** Closes the connection: nothing more comes over the network. What was buffered stays. */
+  disconnect(): void;
+  /** Before a start and as audio comes: keeps the playhead within a few seconds of the broadcast. */
+  keepLive(): void;
+  /** Audio of the current connection has begun to play. */
+  markPlaying(): void;
+  /** The element failed: the feed must be set up anew before the next connection. */
+  rebuild(): void;
+  /** Lets go of the element's source and the connection. */
+  detach(): void;
+}
