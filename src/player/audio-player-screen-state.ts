@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit';
 import type { AudioPlayer } from '../platform/audio/audio-player.ts';
 import type { AudioSource } from '../platform/audio-source.ts';
 import { debugLog, loadFailureLine } from '../platform/debug-log.ts';
-import type { PlayerState } from '../platform/player-state.ts';
+import type { PlayerState, ProcessingState } from '../platform/player-state.ts';
 import { browserUrlLauncher, type LaunchRequest, type UrlLauncher } from '../platform/url-launcher.ts';
 import { glyphPaths } from './glyphs.ts';
 import { imageUrl } from './images.ts';
@@ -14,7 +14,7 @@ import { stationMediaItem, streamAddress } from './station-stream.ts';
 /** What the screen's state needs of the audio player. */
 export type ScreenPlayer = Pick<
   AudioPlayer,
-  'playerStateStream' | 'setAudioSource' | 'play' | 'pause' | 'dispose'
+  'playerStateStream' | 'startFailures' | 'setAudioSource' | 'play' | 'pause' | 'dispose'
 >;
 
 /** The element that shows the state: asked to draw the content again. */
@@ -32,17 +32,40 @@ const logo = html`<img class="logo" src=${imageUrl('assets/images/logo.png')} al
 // The station's name is Russian: read with a Russian voice on an English page.
 const title = html`<h1 class="title" lang="ru">${stationName}</h1>`;
 const websiteText = html`${websiteLinkText}`;
+// Drawn over the ring while a start waits: the indeterminate progress ring, the ring's own size.
+const progressRing = html`<svg
+  class="progress-ring"
+  viewBox="0 0 120 120"
+  aria-hidden="true"
+  focusable="false"
+>
+  <circle cx="60" cy="60" r="58.5"></circle>
+</svg>`;
+
+/** Playing without audio yet: the stream is being connected or refilled. */
+function waitsForAudio(state: ProcessingState): boolean {
+  return state === 'idle' || state === 'loading' || state === 'buffering';
+}
 
 /**
  * The state of the player screen: owns the program's audio player and the playing flag, produces the
- * screen's content from that flag, and opens the station's links.
+ * screen's content from that flag and from the marks of a start that waits or failed, and opens the
+ * station's links.
  */
 export class _AudioPlayerScreenState {
   readonly _player: ScreenPlayer;
   /** The player's playing flag as last delivered; written only by the state handler. */
   _isPlaying = false;
+  /** The processing state delivered with the flag: while playing, tells a start that waits. */
+  private processingState: ProcessingState = 'idle';
   /** Whether the player has ever been heard playing: only then is a pause worth announcing. */
   private hasPlayed = false;
+  /** The player's reports reach the screen: from its first delivery on. */
+  private following = false;
+  /** A start asked for before the player's reports reach the screen: it waits until they do. */
+  private startBeforeFollowing = false;
+  /** The last start could not be carried out, or playback was lost for good; until the next start. */
+  private startFailed = false;
 
   private readonly launcher: UrlLauncher;
   private shown = true;
@@ -62,6 +85,8 @@ export class _AudioPlayerScreenState {
 
   /** Runs once, right after creation and before the first draw. */
   initialise(): void {
+    // From the start: a tap during the preparation can fail too. Never cancelled, like the state's.
+    this._player.startFailures.listen(this._onStartFailure);
     void this._initAudioPlayer();
   }
 
@@ -93,16 +118,42 @@ export class _AudioPlayerScreenState {
   private readonly _onPlayerState = (state: PlayerState): void => {
     if (!this.mounted) return;
     this.setState(() => {
+      // A start from elsewhere (the media notification, a headset) is a new start.
+      if (state.playing && !this._isPlaying) this.startFailed = false;
       this._isPlaying = state.playing;
+      this.processingState = state.processingState;
       this.hasPlayed ||= state.playing;
+      this.following = true;
+      this.startBeforeFollowing = false;
     });
   };
 
-  /** Decides by the delivered flag; the flag itself only changes through the next delivery. */
+  private readonly _onStartFailure = (): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.startFailed = true;
+      this.startBeforeFollowing = false;
+    });
+  };
+
+  /** A start is in progress: asked for and not yet heard of, or playing while the audio is awaited. */
+  private get waiting(): boolean {
+    if (this.startFailed) return false;
+    return this.startBeforeFollowing || (this._isPlaying && waitsForAudio(this.processingState));
+  }
+
+  /**
+   * Decides by the delivered flag; the flag itself only changes through the next delivery. A start
+   * clears the last failure, and before the player's reports reach the screen it marks the wait.
+   */
   async _togglePlayback(): Promise<void> {
     if (this._isPlaying) {
       await this._player.pause();
     } else {
+      this.setState(() => {
+        this.startFailed = false;
+        if (!this.following) this.startBeforeFollowing = true;
+      });
       await this._player.play();
     }
   }
@@ -115,7 +166,7 @@ export class _AudioPlayerScreenState {
     void this._launchURL(websiteAddress);
   };
 
-  /** The whole content of the screen, made afresh from `_isPlaying`. */
+  /** The whole content of the screen, made afresh from `_isPlaying` and the marks. */
   build(): TemplateResult {
     const glyph = this._isPlaying ? 'pause' : 'play_arrow';
     // Named by what a tap does now; the change is also announced in the status line below.
@@ -130,11 +181,20 @@ export class _AudioPlayerScreenState {
       </div>
       <div class="gap-60"></div>
       <div class="controls">
-        <button class="play-pause" aria-label=${label} @click=${this._onPlayPauseTap}>
-          <svg data-glyph=${glyph} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d=${glyphPaths[glyph]}></path>
-          </svg>
-        </button>
+        <div class="play-pause-frame">
+          <button
+            class="play-pause"
+            aria-label=${label}
+            ?data-waiting=${this.waiting}
+            ?data-failed=${this.startFailed}
+            @click=${this._onPlayPauseTap}
+          >
+            <svg data-glyph=${glyph} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+              <path d=${glyphPaths[glyph]}></path>
+            </svg>
+          </button>
+          ${progressRing}
+        </div>
         <div class="flexible"></div>
         ${this._linkArea()}
       </div>
@@ -145,6 +205,9 @@ export class _AudioPlayerScreenState {
 
   /** The polite announcement: what playback does now, once there is something to tell. */
   private _status(): string {
+    if (this.startFailed) return spokenTexts.startFailed;
+    if (this.waiting)
+      return this.processingState === 'buffering' ? spokenTexts.buffering : spokenTexts.connecting;
     if (this._isPlaying) return spokenTexts.playing;
     return this.hasPlayed ? spokenTexts.paused : '';
   }

@@ -11,6 +11,11 @@ export function cssColor(argb: number): string {
 const accent = unsafeCSS(cssColor(accentColor));
 const websiteLinkColor = unsafeCSS(cssColor(0x8a000000));
 
+/** Length of the progress ring's circle (radius 58.5: the middle of the 3-wide ring of 120). */
+const ringLength = Math.round(2 * Math.PI * 58.5 * 100) / 100;
+/** A share of the ring, as a length along it. */
+const arcOf = (share: number): number => Math.round(ringLength * share * 100) / 100;
+
 /** The smallest the logo gets on a short screen before the layout changes or scrolls. */
 export const logoFloor = 80;
 
@@ -157,6 +162,94 @@ export const audioPlayerScreenStyles = css`
     height: 60px;
     fill: currentColor;
     pointer-events: none;
+  }
+
+  /* The button and, over it while a start waits, the progress ring. */
+  :host .play-pause-frame {
+    position: relative;
+    width: 120px;
+    height: 120px;
+  }
+
+  :host .progress-ring {
+    position: absolute;
+    inset: 0;
+    display: none;
+    width: 120px;
+    height: 120px;
+    color: ${accent};
+    pointer-events: none;
+    animation: progress-turn 1568ms linear infinite;
+  }
+
+  /* The ring's own geometry: 3 wide, its outer edge the circle of 120. */
+  :host .progress-ring circle {
+    fill: none;
+    stroke: currentColor;
+    stroke-width: 3;
+    stroke-dasharray: ${arcOf(0.01)} ${ringLength};
+    animation: progress-arc 1333ms cubic-bezier(0.4, 0, 0.2, 1) infinite;
+  }
+
+  /*
+   * Waiting: the ring turns into the indeterminate progress ring. Also for a tap on the button as first
+   * drawn into the page, before the app has taken over: that tap left it focused by a pointer, and it is
+   * carried out once the app is there.
+   */
+  :host .play-pause[data-waiting],
+  :host([defer-hydration]) .play-pause:focus:not(:focus-visible) {
+    border-color: transparent;
+  }
+
+  :host .play-pause[data-waiting] + .progress-ring,
+  :host([defer-hydration]) .play-pause:focus:not(:focus-visible) + .progress-ring {
+    display: block;
+  }
+
+  /* The last start failed: the ring in the theme's error colour until the next start. */
+  :host .play-pause[data-failed] {
+    border-color: var(--md-sys-color-error);
+  }
+
+  @keyframes progress-turn {
+    from {
+      transform: rotate(-90deg);
+    }
+    to {
+      transform: rotate(270deg);
+    }
+  }
+
+  /* The arc grows to three quarters of the ring and shrinks again, its tail catching up. */
+  @keyframes progress-arc {
+    0% {
+      stroke-dasharray: ${arcOf(0.01)} ${ringLength};
+      stroke-dashoffset: 0;
+    }
+    50% {
+      stroke-dasharray: ${arcOf(0.75)} ${ringLength};
+      stroke-dashoffset: ${-arcOf(0.1)};
+    }
+    100% {
+      stroke-dasharray: ${arcOf(0.01)} ${ringLength};
+      stroke-dashoffset: ${-arcOf(0.99)};
+    }
+  }
+
+  /* Without motion: a still arc of three quarters, still plainly not the full ring. */
+  @media (prefers-reduced-motion: reduce) {
+    :host .progress-ring,
+    :host .progress-ring circle {
+      animation: none;
+    }
+
+    :host .progress-ring {
+      transform: rotate(-90deg);
+    }
+
+    :host .progress-ring circle {
+      stroke-dasharray: ${arcOf(0.75)} ${ringLength};
+    }
   }
 
   :host .link-area {

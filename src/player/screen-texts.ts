@@ -31,4 +31,9 @@ export const spokenTexts = {
   /** Announced politely when playback changes. */
   playing: 'Playing',
   paused: 'Paused',
+  /** A start in progress: the stream is being reached, or refilled after running dry. */
+  connecting: 'Connecting…',
+  buffering: 'Buffering…',
+  /** The station refused or could not be reached, the stream was lost for good, or the browser refused. */
+  startFailed: 'Could not start playback',
 } as const;

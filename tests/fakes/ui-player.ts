@@ -1,14 +1,15 @@
 import type { AudioSource } from '../../src/platform/audio-source.ts';
-import { ValueStream } from '../../src/platform/event-stream.ts';
+import { EventStream, ValueStream } from '../../src/platform/event-stream.ts';
 import type { PlayerState } from '../../src/platform/player-state.ts';
 import type { ScreenPlayer } from '../../src/player/audio-player-screen-state.ts';
 
 /**
  * A player the test drives: preparation completes or fails when told, and play/pause only record the
- * call; the test delivers player states itself with `deliver`.
+ * call; the test delivers player states itself with `deliver`, and failed starts with `failStart`.
  */
 export class FakeScreenPlayer implements ScreenPlayer {
   readonly states = new ValueStream<PlayerState>({ playing: false, processingState: 'idle' }, () => false);
+  readonly failures = new EventStream<Error>();
   readonly calls: string[] = [];
   readonly sources: AudioSource[] = [];
   listeners = 0;
@@ -22,6 +23,10 @@ export class FakeScreenPlayer implements ScreenPlayer {
         return this.states.listen(listener);
       },
     };
+  }
+
+  get startFailures(): ScreenPlayer['startFailures'] {
+    return this.failures;
   }
 
   setAudioSource(source: AudioSource): Promise<number | null> {
@@ -62,6 +67,10 @@ export class FakeScreenPlayer implements ScreenPlayer {
 
   deliver(playing: boolean, processingState: PlayerState['processingState'] = 'ready'): void {
     this.states.add({ playing, processingState });
+  }
+
+  failStart(error = new Error('the station refused')): void {
+    this.failures.add(error);
   }
 }
 

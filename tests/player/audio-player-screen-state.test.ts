@@ -293,3 +293,104 @@ describe('what a screen reader hears', () => {
     expect(element?.textContent).toBe(__STATION_HOST__);
   });
 });
+
+describe('a start that waits or fails', () => {
+  const marks = (container: HTMLElement) => {
+    const button = container.querySelector('.play-pause');
+    return {
+      waiting: button?.hasAttribute('data-waiting') ?? false,
+      failed: button?.hasAttribute('data-failed') ?? false,
+    };
+  };
+
+  it.each([
+    { playing: true, processing: 'idle', waiting: true, heard: 'Connecting…' },
+    { playing: true, processing: 'loading', waiting: true, heard: 'Connecting…' },
+    { playing: true, processing: 'buffering', waiting: true, heard: 'Buffering…' },
+    { playing: true, processing: 'ready', waiting: false, heard: 'Playing' },
+    { playing: false, processing: 'loading', waiting: false, heard: 'Paused' },
+    { playing: false, processing: 'buffering', waiting: false, heard: 'Paused' },
+  ] as const)(
+    'playing $playing while $processing: waiting $waiting, heard "$heard"',
+    async ({ playing, processing, waiting, heard }) => {
+      const { player, container, status, glyph } = await following(true);
+      player.deliver(playing, processing);
+      expect(marks(container)).toEqual({ waiting, failed: false });
+      expect(status()).toBe(heard);
+      // The marks are the ring's: the glyph follows the playing flag alone.
+      expect(glyph()).toBe(playing ? 'pause' : 'play_arrow');
+    },
+  );
+
+  it('a tap before the player reports waits, keeping the play glyph, until the first report', async () => {
+    const { player, state, container, glyph, status } = setUp();
+    await state._togglePlayback();
+    expect(player.calls).toEqual(['setAudioSource', 'play']);
+    expect(marks(container)).toEqual({ waiting: true, failed: false });
+    expect(glyph()).toBe('play_arrow');
+    expect(status()).toBe('Connecting…');
+    // From the first report on, the player's own state tells.
+    player.deliver(true, 'ready');
+    await player.finishPreparation();
+    expect(marks(container)).toEqual({ waiting: false, failed: false });
+    expect(glyph()).toBe('pause');
+  });
+
+  it('a tap once the player reports leaves the wait to its reports', async () => {
+    const { player, state, container } = await following(false);
+    await state._togglePlayback();
+    expect(marks(container)).toEqual({ waiting: false, failed: false });
+    player.deliver(true, 'loading');
+    expect(marks(container)).toEqual({ waiting: true, failed: false });
+  });
+
+  it('a failed start is shown until the next start, which clears it', async () => {
+    const { player, state, container, status, glyph } = await following(false);
+    await state._togglePlayback();
+    player.deliver(true, 'loading');
+    player.deliver(false, 'idle');
+    player.failStart();
+    expect(marks(container)).toEqual({ waiting: false, failed: true });
+    expect(status()).toBe('Could not start playback');
+    expect(glyph()).toBe('play_arrow');
+    // Later reports that start nothing leave it standing.
+    player.deliver(false, 'ready');
+    expect(marks(container)).toEqual({ waiting: false, failed: true });
+    await state._togglePlayback();
+    expect(marks(container)).toEqual({ waiting: false, failed: false });
+    player.deliver(true, 'loading');
+    expect(status()).toBe('Connecting…');
+  });
+
+  it('a start from elsewhere clears a failure; playback lost for good while playing shows it', async () => {
+    const { player, container, status } = await following(true);
+    player.failStart(new Error('the stream was lost'));
+    expect(marks(container)).toEqual({ waiting: false, failed: true });
+    player.deliver(true, 'buffering');
+    expect(marks(container)).toEqual({ waiting: false, failed: true });
+    player.deliver(false, 'idle');
+    // Play from the media notification.
+    player.deliver(true, 'loading');
+    expect(marks(container)).toEqual({ waiting: true, failed: false });
+    expect(status()).toBe('Connecting…');
+  });
+
+  it('a tap whose start fails during the preparation is shown as failed, not as waiting', async () => {
+    const { player, state, container, status } = setUp();
+    await state._togglePlayback();
+    player.failStart();
+    expect(marks(container)).toEqual({ waiting: false, failed: true });
+    await player.failPreparation(new Error('refused'));
+    expect(marks(container)).toEqual({ waiting: false, failed: true });
+    expect(status()).toBe('Could not start playback');
+  });
+
+  it('failures after disposal change nothing', async () => {
+    const { player, state, redraws } = await following(false);
+    state.dispose();
+    const before = redraws();
+    player.failStart();
+    expect(redraws()).toBe(before);
+    player.finishDisposal();
+  });
+});
