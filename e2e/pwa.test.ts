@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,10 @@ import { chromium, type Page } from '@playwright/test';
 import { pngInfo } from '../tools/pwa/icons.ts';
 import { test, expect, type AppHelper } from './fixtures.ts';
 import { chromeArgs, chromePath } from '../tools/chromium.ts';
+import { projectRoot } from '../tools/build-app.ts';
+import { defaultSettings } from '../tools/build-settings.ts';
+import { startAppServer } from './support/app-server.ts';
+import { stationPort } from './support/environment.ts';
 
 const dist = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
 const errorLine = 'Error loading audio: ';
@@ -64,6 +69,36 @@ async function expectWholeScreen(page: Page): Promise<void> {
   });
   expect(fonts.filter((face) => face.status === 'error')).toEqual([]);
   expect(fonts.some((face) => face.family.includes('Roboto') && face.status === 'loaded')).toBe(true);
+}
+
+/**
+ * Builds the site for the test station with extra settings into `outDir`. Vite runs one build of a project at
+ * a time, so a build that meets another engineer's is tried again.
+ */
+async function buildSite(outDir: string, settings: Record<string, string>): Promise<void> {
+  const otherBuild = 'Found another Vite build process';
+  for (let attempt = 1; ; attempt++) {
+    const { code, output } = await new Promise<{ code: number | null; output: string }>((done) => {
+      const child = spawn(
+        'npx',
+        ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+        {
+          cwd: projectRoot,
+          env: { ...process.env, STATION_HOST: `localhost:${stationPort}`, ...settings },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.on('exit', (exitCode) => {
+        done({ code: exitCode, output: text });
+      });
+    });
+    if (code === 0) return;
+    if (!output.includes(otherBuild) || attempt === 20) throw new Error(`vite build failed:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+  }
 }
 
 const errorLines = (app: AppHelper, from = 0): string[] =>
@@ -221,11 +256,39 @@ test.describe('the stream and the service worker', () => {
     const requests = [
       { name: 'the start page', url: '/', mode: 'navigate', destination: 'document', answered: true },
       {
+        name: 'the page by its name',
+        url: '/index.html',
+        mode: 'navigate',
+        destination: 'document',
+        answered: true,
+      },
+      {
         name: 'an unknown page',
         url: '/somewhere',
         mode: 'navigate',
         destination: 'document',
-        answered: true,
+        answered: false,
+      },
+      {
+        name: 'a deep path',
+        url: '/no/such/page',
+        mode: 'navigate',
+        destination: 'document',
+        answered: false,
+      },
+      {
+        name: 'the page without its extension',
+        url: '/index',
+        mode: 'navigate',
+        destination: 'document',
+        answered: false,
+      },
+      {
+        name: 'a folder of the site',
+        url: '/icons/',
+        mode: 'navigate',
+        destination: 'document',
+        answered: false,
       },
       { name: 'the script', url: '/sw-test-script', mode: 'cors', destination: 'script', answered: false },
       {
@@ -257,7 +320,7 @@ test.describe('the stream and the service worker', () => {
         answered: false,
       },
     ];
-    const worker = await loadBuiltWorker();
+    const worker = loadBuiltWorker();
     const shellScript = worker.precached.find((url) => url.endsWith('.js'));
     if (shellScript === undefined) throw new Error('no script in the shell');
     requests.push({
@@ -279,6 +342,76 @@ test.describe('the stream and the service worker', () => {
         { condition: { requestDestination: 'audio' }, source: 'network' },
       ]),
     );
+  });
+});
+
+test.describe('the shell and other paths', () => {
+  test("the worker answers the start URL with the shell; any other path gets the server's 404", async ({
+    page,
+    app,
+  }) => {
+    await openControlled(page, app);
+    for (const path of ['/', '/index.html']) {
+      const response = await page.goto(new URL(path, app.origin).href);
+      expect(response?.fromServiceWorker(), path).toBe(true);
+      await expect(page.locator('.title')).toHaveText('Велтарское радио');
+    }
+    for (const path of ['/no/such/page', '/index', '/somewhere?x=1', '/assets/']) {
+      const response = await page.goto(new URL(path, app.origin).href);
+      expect(response?.status(), path).toBe(404);
+      expect(response?.fromServiceWorker(), path).toBe(false);
+    }
+  });
+});
+
+test.describe('retiring the service worker', () => {
+  test('a site built with SERVICE_WORKER=retire removes the installed worker and its caches; the page goes on', async ({
+    page,
+    app,
+  }) => {
+    test.setTimeout(180_000);
+    const folder = mkdtempSync(join(tmpdir(), 'retire-site-'));
+    const site = join(folder, 'site');
+    cpSync(dist, site, { recursive: true });
+    const server = await startAppServer(site);
+    const storage = (): Promise<{ registrations: number; caches: number }> =>
+      page.evaluate(async () => ({
+        registrations: (await navigator.serviceWorker.getRegistrations()).length,
+        caches: (await caches.keys()).length,
+      }));
+    try {
+      await app.open(`${server.origin}/`);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      expect((await storage()).caches).toBeGreaterThan(0);
+
+      // The deploy: the same origin now serves the retiring build.
+      await buildSite(join(folder, 'retired'), { SERVICE_WORKER: 'retire' });
+      rmSync(site, { recursive: true });
+      cpSync(join(folder, 'retired'), site, { recursive: true });
+
+      // The browser checks the worker after a navigation, finds the retiring one and runs it.
+      await page.reload();
+      await expect
+        .poll(storage, { timeout: 60_000, message: 'the worker and its caches should be gone' })
+        .toEqual({ registrations: 0, caches: 0 });
+      await expect(page.locator('.title')).toHaveText('Велтарское радио');
+
+      // The next start comes from the network, and the app works.
+      await page.reload();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      await expectWholeScreen(page);
+      await app.playPause.click();
+      await app.expectAudioAdvancing();
+      expect(await storage()).toEqual({ registrations: 0, caches: 0 });
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
@@ -306,24 +439,86 @@ test.describe('content security policy', () => {
     expect([...origins].sort()).toEqual([app.origin, new URL(app.streamAddress).origin].sort());
   });
 
+  test('taps on every link report no violation', async ({ page, context, app }) => {
+    const stationOrigin = new URL(app.streamAddress).origin;
+    const hosts = [defaultSettings.rutubeHost, defaultSettings.telegramHost, defaultSettings.vkHost];
+    await context.route(
+      (url) => (url.protocol === 'https:' && hosts.includes(url.host)) || url.href === `${stationOrigin}/`,
+      (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>link</title>' }),
+    );
+    await recordViolations(page);
+    await app.open();
+    const opened: Page[] = [];
+    context.on('page', (other) => opened.push(other));
+    const links = page.locator('.link-button, .website-link');
+    await expect(links).toHaveCount(4);
+    for (const link of await links.all()) await link.click();
+    await expect.poll(() => opened.length).toBe(4);
+    await Promise.all(opened.map((other) => other.waitForLoadState()));
+    expect(await violations(page)).toEqual([]);
+    expect(
+      app.consoleLines.filter((line) => /Content Security Policy|Refused to|Trusted/i.test(line)),
+    ).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test('allows what playback needs: a fetch of the stream, and a MediaSource as the audio source', async ({
+    page,
+    app,
+  }) => {
+    await recordViolations(page);
+    await app.open();
+    await expect(page.locator('.title')).toBeVisible();
+    const outcome = await page.evaluate(async (stream) => {
+      const controller = new AbortController();
+      const response = await fetch(stream, { signal: controller.signal });
+      const first = await response.body?.getReader().read();
+      controller.abort();
+      const audio = new Audio();
+      const source = new MediaSource();
+      const opened = new Promise<string>((resolve) => {
+        source.addEventListener('sourceopen', () => {
+          resolve(source.readyState);
+        });
+        audio.addEventListener('error', () => {
+          resolve(`error ${String(audio.error?.code)}`);
+        });
+      });
+      audio.src = URL.createObjectURL(source);
+      return { status: response.status, bytes: first?.value?.length ?? 0, source: await opened };
+    }, app.streamAddress);
+    expect(outcome.status).toBe(200);
+    expect(outcome.bytes).toBeGreaterThan(0);
+    expect(outcome.source).toBe('open');
+    expect(await violations(page)).toEqual([]);
+  });
+
   const station = 'https://localhost:8444';
   const blocked: { name: string; directive: string; attempt: string }[] = [
+    // Script text and script addresses are stopped by Trusted Types before script-src is asked.
     {
       name: 'an injected inline script',
-      directive: 'script-src-elem',
+      directive: 'require-trusted-types-for',
       attempt: `const s = document.createElement('script'); s.textContent = 'window.__inlineScriptRan = true';
         document.head.append(s);`,
     },
     {
       // A timer, so that the string is compiled outside the test's privileged call.
       name: 'code from a string',
-      directive: 'script-src',
+      directive: 'require-trusted-types-for',
       attempt: `setTimeout('window.__inlineScriptRan = true', 0);`,
     },
     {
       name: 'a script of another origin',
-      directive: 'script-src-elem',
+      directive: 'require-trusted-types-for',
       attempt: `const s = document.createElement('script'); s.src = '${station}/x.js'; document.head.append(s);`,
+    },
+    {
+      // import() takes a plain string, so here script-src is what stops it.
+      name: 'a module of another origin',
+      directive: 'script-src-elem',
+      attempt: `import('${station}/x.js').catch(() => undefined);`,
     },
     {
       name: 'an injected style element',
@@ -337,9 +532,29 @@ test.describe('content security policy', () => {
       attempt: `new Image().src = '${station}/x.png';`,
     },
     {
-      name: 'a request to the station',
+      name: 'a request to a host other than the station',
       directive: 'connect-src',
-      attempt: `fetch('${station}/stream.mp3').catch(() => undefined);`,
+      attempt: `fetch('https://127.0.0.1:8444/stream.mp3').catch(() => undefined);`,
+    },
+    {
+      name: 'a base address for the page',
+      directive: 'base-uri',
+      attempt: `const b = document.createElement('base'); b.href = '${station}/'; document.head.append(b);`,
+    },
+    {
+      name: 'markup from a string',
+      directive: 'require-trusted-types-for',
+      attempt: `document.body.insertAdjacentHTML('beforeend', '<img src=x onerror="window.__inlineScriptRan = true">');`,
+    },
+    {
+      name: 'a script address from a string',
+      directive: 'require-trusted-types-for',
+      attempt: `const s = document.createElement('script'); s.src = './sw.js'; document.head.append(s);`,
+    },
+    {
+      name: 'a Trusted Types policy of its own',
+      directive: 'trusted-types',
+      attempt: `trustedTypes.createPolicy('anything', { createHTML: (text) => text });`,
     },
     {
       name: 'audio from a host other than the station',
@@ -370,11 +585,11 @@ test.describe('content security policy', () => {
 });
 
 /** The built service worker, run in a bare script context with the few browser parts it touches. */
-async function loadBuiltWorker(): Promise<{
+function loadBuiltWorker(): {
   precached: string[];
   fetch(url: string, mode: string, destination: string): boolean;
   install(): Promise<unknown[]>;
-}> {
+} {
   const origin = 'http://localhost:8080';
   const listeners = new Map<string, ((event: unknown) => void)[]>();
   class URLPatternStub {
@@ -403,18 +618,10 @@ async function loadBuiltWorker(): Promise<{
   };
   sandbox.self = sandbox;
   const context = vm.createContext(sandbox);
-  const run = (path: string): void => {
-    vm.runInContext(readFileSync(resolve(dist, `.${path}`), 'utf8'), context, { filename: path });
-  };
-  sandbox.importScripts = (...urls: string[]) => {
-    for (const url of urls) run(new URL(url, `${origin}/sw.js`).pathname);
-  };
-  run('/sw.js');
-  // The worker's module loader registers its listeners once its imports have settled.
-  await new Promise((settled) => setImmediate(settled));
-  const precached = [...readFileSync(resolve(dist, 'sw.js'), 'utf8').matchAll(/\{url:"([^"]+)"/g)].map(
-    (match) => match[1] ?? '',
-  );
+  // One classic script: Workbox is bundled in, nothing is imported.
+  const source = readFileSync(resolve(dist, 'sw.js'), 'utf8');
+  vm.runInContext(source, context, { filename: '/sw.js' });
+  const precached = [...source.matchAll(/"url":"([^"]+)"/g)].map((match) => match[1] ?? '');
   return {
     precached,
     fetch(url, mode, destination) {

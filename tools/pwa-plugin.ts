@@ -2,10 +2,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import type { ManifestOptions } from 'vite-plugin-pwa';
-import type { BuildSettings } from './build-settings.ts';
+import type { CustomInjectManifestOptions, ManifestOptions } from 'vite-plugin-pwa';
+import type { BuildSettings, ServiceWorkerMode } from './build-settings.ts';
 import { iconSpecs, renderIcon } from './pwa/icons.ts';
-import { networkRoutesFileName, networkRoutesScript } from './pwa/network-routes.ts';
 import { contentSecurityPolicy, nginxHeaderLines, staticHostHeaders } from './pwa/security.ts';
 import { accentColor, stationName } from '../src/player/station.ts';
 import { primaryColor } from './theme-plugin.ts';
@@ -123,7 +122,6 @@ function siteFilesPlugin(settings: BuildSettings): Plugin {
           source: renderIcon(logo, spec, backgroundColor),
         });
       }
-      this.emitFile({ type: 'asset', fileName: networkRoutesFileName, source: networkRoutesScript });
       this.emitFile({
         type: 'asset',
         fileName: staticHostHeadersFile,
@@ -138,35 +136,56 @@ function siteFilesPlugin(settings: BuildSettings): Plugin {
   };
 }
 
-/** Escapes a path for a regular expression. */
-const literal = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** Where the worker's source is, by mode; both build into `sw.js`, the address installed clients know. */
+const workerSourceFolders: Record<ServiceWorkerMode, string> = {
+  shell: 'src/app',
+  retire: 'src/app/retired',
+};
+
+/**
+ * The page is kept under the start URL `./`, the address the browser has just loaded it from: filling the
+ * precache then revalidates the page's own copy (a 304) instead of fetching `index.html` as a second file.
+ */
+const keepPageAtStartUrl: NonNullable<CustomInjectManifestOptions['manifestTransforms']>[number] = (
+  entries,
+) =>
+  Promise.resolve({
+    manifest: entries.map((entry) => (entry.url === 'index.html' ? { ...entry, url: './' } : entry)),
+    warnings: [],
+  });
+
+/** Tells the page's registration which worker the site has. */
+function serviceWorkerModePlugin(mode: ServiceWorkerMode): Plugin {
+  return {
+    name: 'station-service-worker-mode',
+    config: () => ({ define: { __SERVICE_WORKER__: JSON.stringify(mode) } }),
+  };
+}
 
 export async function pwaPlugins(settings: BuildSettings): Promise<PluginOption[]> {
   const manifest = webManifest(await themeColor());
+  const shell = settings.serviceWorker === 'shell';
   return [
     siteFilesPlugin(settings),
+    serviceWorkerModePlugin(settings.serviceWorker),
     VitePWA({
-      strategies: 'generateSW',
-      registerType: 'autoUpdate',
+      // The worker is the project's own source (src/app/sw.ts), bundled into one classic script with Workbox.
+      strategies: 'injectManifest',
+      srcDir: workerSourceFolders[settings.serviceWorker],
+      filename: 'sw.ts',
       // Registered by src/app/service-worker-registration.ts: no script is added to the page.
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
       manifest,
       // The icons are found by the glob below; the manifest itself is added by the plugin.
       includeManifestIcons: false,
-      workbox: {
+      injectManifest: {
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
-        globIgnores: ['**/node_modules/**', 'sw.js', 'workbox-*.js', networkRoutesFileName],
-        importScripts: [networkRoutesFileName],
-        navigateFallback: 'index.html',
-        // The stream, when the site and the station share an origin, is never answered with the page.
-        navigateFallbackDenylist: [new RegExp(`${literal('/stream.mp3')}$`)],
-        // No runtime caching at all: whatever is not in the shell goes to the network untouched.
-        runtimeCaching: [],
-        skipWaiting: true,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
-        sourcemap: false,
+        globIgnores: ['**/node_modules/**', 'sw.js'],
+        // A retiring worker keeps nothing, so there is no list of files to write into it.
+        injectionPoint: shell ? 'self.__WB_MANIFEST' : undefined,
+        manifestTransforms: [keepPageAtStartUrl],
       },
     }),
   ];

@@ -3,6 +3,8 @@
  * static hosts and the header lines nginx includes are all produced here, so they cannot drift apart.
  */
 
+import { trustedTypePolicies } from '../../src/app/trusted-type-policies.ts';
+
 export type Header = readonly [name: string, value: string];
 
 export class PolicyError extends Error {
@@ -34,21 +36,29 @@ export interface PolicyOptions {
   readonly forHeader: boolean;
 }
 
-/** The directives, in order. Everything not named falls back to `default-src 'none'`. */
+/**
+ * The directives, in order. Everything not named falls back to `default-src 'none'`. The stream may come to
+ * the audio element straight from the station or be fetched from it and played through a MediaSource (whose
+ * object URL is a `blob:` address). Trusted Types leave the page no way to turn a string into markup or a
+ * script address except through its own named policies.
+ */
 export function policyDirectives(stationHost: string, options: PolicyOptions): Header[] {
+  const station = stationOrigin(stationHost);
   const directives: Header[] = [
     ['default-src', "'none'"],
     ['script-src', "'self'"],
     ['style-src', "'self'"],
     ['font-src', "'self'"],
     ['img-src', "'self'"],
-    ['media-src', stationOrigin(stationHost)],
-    ['connect-src', "'self'"],
+    ['media-src', `${station} blob:`],
+    ['connect-src', `'self' ${station}`],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
-    ['base-uri', "'self'"],
+    ['base-uri', "'none'"],
     ['form-action', "'none'"],
+    ['require-trusted-types-for', "'script'"],
+    ['trusted-types', trustedTypePolicies.join(' ')],
   ];
   if (options.forHeader) directives.push(['frame-ancestors', "'none'"]);
   return directives;
@@ -84,6 +94,8 @@ export function securityHeaders(stationHost: string): Header[] {
     ['Referrer-Policy', 'no-referrer'],
     ['Permissions-Policy', deniedFeatures.map((feature) => `${feature}=()`).join(', ')],
     ['X-Frame-Options', 'DENY'],
+    // Pages the app opens (the station links) get a browsing context group of their own.
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
     // Browsers take it only over https, so plain-http test servers are not affected.
     ['Strict-Transport-Security', 'max-age=63072000'],
   ];
@@ -95,16 +107,9 @@ export const revalidateCaching = 'no-cache';
 
 /**
  * Files whose names do not change between deploys and must therefore always be revalidated: the page, the
- * manifest and the service worker with its runtime. Everything under `assets/` carries a content hash.
+ * manifest and the service worker (one script). Everything under `assets/` carries a content hash.
  */
-export const revalidatedFiles = [
-  '/',
-  '/index.html',
-  '/manifest.webmanifest',
-  '/sw.js',
-  '/sw-network-routes.js',
-  '/workbox-*.js',
-] as const;
+export const revalidatedFiles = ['/', '/index.html', '/manifest.webmanifest', '/sw.js'] as const;
 
 /**
  * The `_headers` file understood by Netlify and Cloudflare Pages: security headers on every path, caching by

@@ -50,13 +50,15 @@ describe('content security policy', () => {
     ['style-src', ["'self'"]],
     ['font-src', ["'self'"]],
     ['img-src', ["'self'"]],
-    ['media-src', ['https://localhost:8444']],
-    ['connect-src', ["'self'"]],
+    ['media-src', ['https://localhost:8444', 'blob:']],
+    ['connect-src', ["'self'", 'https://localhost:8444']],
     ['worker-src', ["'self'"]],
     ['manifest-src', ["'self'"]],
     ['object-src', ["'none'"]],
-    ['base-uri', ["'self'"]],
+    ['base-uri', ["'none'"]],
     ['form-action', ["'none'"]],
+    ['require-trusted-types-for', ["'script'"]],
+    ['trusted-types', ['lit-html', 'service-worker-script']],
   ])('%s is %j in the page and in the header', (directive, sources) => {
     for (const forHeader of [false, true]) {
       expect(parsePolicy(contentSecurityPolicy(host, { forHeader })).get(directive)).toEqual(sources);
@@ -72,9 +74,24 @@ describe('content security policy', () => {
     expect(header).toEqual(meta);
   });
 
-  it('allows no inline code, eval or wildcard anywhere', () => {
-    const policy = contentSecurityPolicy('veltarskoeradio.ru', { forHeader: true });
-    expect(policy).not.toMatch(/unsafe-|\*|data:|blob:|http:/);
+  it('allows no inline code, eval or wildcard anywhere, and blob: only as media', () => {
+    const policy = parsePolicy(contentSecurityPolicy('veltarskoeradio.ru', { forHeader: true }));
+    for (const [directive, sources] of policy) {
+      for (const source of sources) {
+        expect(source, directive).not.toMatch(/unsafe-|\*|data:|http:|allow-duplicates/);
+        if (source === 'blob:') expect(directive).toBe('media-src');
+      }
+    }
+  });
+
+  it('is, as a header, exactly this', () => {
+    expect(contentSecurityPolicy('radio.example.org:8443', { forHeader: true })).toBe(
+      "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self'; " +
+        "media-src https://radio.example.org:8443 blob:; connect-src 'self' https://radio.example.org:8443; " +
+        "worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; " +
+        "require-trusted-types-for 'script'; trusted-types lit-html service-worker-script; " +
+        "frame-ancestors 'none'",
+    );
   });
 
   it.each([
@@ -104,6 +121,7 @@ describe('deploy header files', () => {
     );
     expect(expectedSecurity.get('X-Content-Type-Options')).toBe('nosniff');
     expect(expectedSecurity.get('Referrer-Policy')).toBe('no-referrer');
+    expect(expectedSecurity.get('Cross-Origin-Opener-Policy')).toBe('same-origin');
     const features = expectedSecurity.get('Permissions-Policy')?.split(', ') ?? [];
     for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb']) {
       expect(features).toContain(`${feature}=()`);

@@ -1,0 +1,36 @@
+// The site's service worker: it keeps the app's shell for offline starts and answers nothing else.
+import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
+import { addPlugins, cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { addNetworkRoutes, type RoutingWorkerScope } from './sw-network-routes.ts';
+
+interface ShellWorkerScope extends RoutingWorkerScope {
+  /** The shell's files, with the revisions of those whose names carry no hash; written in by the build. */
+  readonly __WB_MANIFEST: (PrecacheEntry | string)[];
+  skipWaiting(): Promise<void>;
+}
+
+declare const self: ShellWorkerScope;
+
+/**
+ * Workbox fetches a file that has a revision with `cache: 'reload'`, past the HTTP cache, so a first visit
+ * would download index.html, the manifest and the icons again right after the page did. `no-cache` still
+ * asks the server, so a stale copy is never stored under a new revision, but lets it answer 304 when the
+ * page's copy is current. Hashed files have no revision and come from the HTTP cache as they are.
+ */
+const revalidateInsteadOfReload: WorkboxPlugin = {
+  requestWillFetch: ({ request }) =>
+    Promise.resolve(request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request),
+};
+
+addNetworkRoutes(self);
+// Active at once; pages are never reloaded for it, so a new version shows at the next start.
+void self.skipWaiting();
+clientsClaim();
+addPlugins([revalidateInsteadOfReload]);
+// The shell is answered for its own files only: the page at the start URL `./` and by its name
+// `./index.html`; any other path goes to the server and gets its 404.
+precacheAndRoute(self.__WB_MANIFEST, {
+  cleanURLs: false,
+  urlManipulation: ({ url }) => (url.pathname.endsWith('/index.html') ? [new URL('./', url)] : []),
+});
+cleanupOutdatedCaches();
