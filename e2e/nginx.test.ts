@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -8,10 +9,14 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createHash, X509Certificate } from 'node:crypto';
+import { chromium } from '@playwright/test';
+import { chromeArgs, chromePath } from '../tools/chromium.ts';
 import { securityHeaders } from '../tools/pwa/security.ts';
 import { test, expect } from './fixtures.ts';
 
@@ -46,10 +51,21 @@ function replaceIn(text: string, from: string | RegExp, to: string): string {
   return typeof from === 'string' ? text.replaceAll(from, to) : text.replace(new RegExp(from, 'g'), to);
 }
 
+/** One line of the access log. */
+interface WireEntry {
+  readonly path: string;
+  readonly status: number;
+  readonly bodyBytes: number;
+}
+
 interface RunningNginx {
   readonly httpsOrigin: string;
   readonly httpOrigin: string;
   readonly brotli: boolean;
+  /** The site's self-signed certificate (PEM). */
+  readonly certificate: string;
+  /** Every request answered so far, oldest first. */
+  accessLog(): WireEntry[];
   stop(): Promise<void>;
 }
 
@@ -58,9 +74,21 @@ interface Ports {
   readonly http: number;
 }
 
+/** Files planted in the web root, as a careless deploy or someone who can write the site would leave them. */
+const planted = {
+  '.git/config': '[core]\n\tplanted = git\n',
+  '.env': 'SECRET=planted-env\n',
+  'assets/.hidden': 'planted-hidden\n',
+  'icons/.DS_Store': 'planted-ds-store\n',
+  // Were the server to include files from the web root, this would change its headers.
+  'security-headers.conf': 'add_header X-From-Web-Root "planted" always;\n',
+};
+const wellKnown = { path: '.well-known/security.txt', text: 'Contact: mailto:radio@example.org\n' };
+
 /**
- * Writes deploy/nginx.conf, with the built site as root and loopback ports, under `prefix`, wrapped in a main
- * config of its own; returns the main config's path. `brotli`: load the module and install its settings.
+ * Writes deploy/nginx.conf, with a copy of the built site (and the planted files) as root and loopback
+ * ports, under `prefix`, wrapped in a main config of its own; returns the main config's path. `brotli`:
+ * load the module and install its settings. The header file is installed as the README says, beside it.
  */
 function writeConfig(prefix: string, ports: Ports, brotli: boolean): string {
   const certificate = join(prefix, 'site.crt');
@@ -69,6 +97,8 @@ function writeConfig(prefix: string, ports: Ports, brotli: boolean): string {
     const made = spawnSync(
       'openssl',
       ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=localhost'].concat([
+        '-addext',
+        'subjectAltName=DNS:localhost',
         '-keyout',
         key,
         '-out',
@@ -78,12 +108,20 @@ function writeConfig(prefix: string, ports: Ports, brotli: boolean): string {
     );
     if (made.status !== 0) throw new Error('openssl could not make a test certificate');
   }
+  const webRoot = join(prefix, 'www');
+  cpSync(dist, webRoot, { recursive: true });
+  const files: [string, string][] = [...Object.entries(planted), [wellKnown.path, wellKnown.text]];
+  for (const [path, text] of files) {
+    mkdirSync(dirname(join(webRoot, path)), { recursive: true });
+    writeFileSync(join(webRoot, path), text);
+  }
   const snippets = join(prefix, 'snippets');
   mkdirSync(snippets, { recursive: true });
+  copyFileSync(join(dist, 'security-headers.conf'), join(snippets, 'veltarskoe-radio-security-headers.conf'));
   if (brotli) copyFileSync(join(root, 'deploy/brotli.conf'), join(snippets, 'veltarskoe-radio-brotli.conf'));
 
   let site = readFileSync(join(root, 'deploy/nginx.conf'), 'utf8');
-  site = replaceIn(site, '/var/www/veltarskoe-radio', dist);
+  site = replaceIn(site, '/var/www/veltarskoe-radio', webRoot);
   site = replaceIn(site, /^\s*listen \[::\]:.*$/m, '');
   site = replaceIn(site, /listen 80;/, `listen 127.0.0.1:${ports.http};`);
   site = replaceIn(site, /listen 443 ssl http2;/, `listen 127.0.0.1:${ports.https} ssl http2;`);
@@ -101,7 +139,9 @@ function writeConfig(prefix: string, ports: Ports, brotli: boolean): string {
     'http {',
     '  include /etc/nginx/mime.types;',
     '  default_type application/octet-stream;',
-    '  access_log off;',
+    // What crossed the wire, per request: the body bytes nginx sent.
+    "  log_format wire '$request_uri $status $body_bytes_sent';",
+    `  access_log ${temp('access.log')} wire;`,
     ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
       (kind) => `  ${kind}_temp_path ${temp(kind)};`,
     ),
@@ -170,12 +210,43 @@ async function startNginx(program: string): Promise<RunningNginx> {
     httpsOrigin,
     httpOrigin: `http://localhost:${httpPort}`,
     brotli,
+    certificate: readFileSync(temp('site.crt'), 'utf8'),
+    accessLog: () =>
+      readLog(temp('access.log'))
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => {
+          const [path = '', status = '0', bodyBytes = '0'] = line.split(' ');
+          return { path, status: Number(status), bodyBytes: Number(bodyBytes) };
+        }),
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
       rmSync(prefix, { recursive: true, force: true });
     },
   };
+}
+
+/** A plain HTTP GET with headers of the test's choosing (Host included), not following redirects. */
+function plainGet(
+  origin: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((done, fail) => {
+    const req = httpRequest(
+      { host: hostname === 'localhost' ? '127.0.0.1' : hostname, port, path, headers },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          done({ status: res.statusCode ?? 0, headers: res.headers });
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
 }
 
 function readLog(path: string): string {
@@ -262,10 +333,56 @@ test.describe('the site behind nginx', () => {
     }
   });
 
-  test('plain http is sent to https', async ({ request }) => {
-    const response = await request.get(`${nginx.httpOrigin}/index.html`, { maxRedirects: 0 });
-    expect(response.status()).toBe(301);
-    expect(response.headers()['location']).toBe('https://localhost/index.html');
+  test('plain http is sent to https on the configured name, whatever Host the client sends', async () => {
+    for (const host of [new URL(nginx.httpOrigin).host, 'evil.example', 'radio.example.org.evil.example']) {
+      const response = await plainGet(nginx.httpOrigin, '/index.html?x=1', { Host: host });
+      expect(response.status, host).toBe(301);
+      expect(response.headers.location, host).toBe('https://radio.example.org/index.html?x=1');
+    }
+  });
+
+  test('includes nothing from the web root', async ({ request }) => {
+    const includes = [
+      ...readFileSync(join(root, 'deploy/nginx.conf'), 'utf8').matchAll(/^\s*include\s+(\S+);/gm),
+    ];
+    expect(includes.length).toBeGreaterThan(0);
+    for (const [, path = ''] of includes) expect(path).toMatch(/^\/etc\/nginx\/snippets\//);
+    // The planted header file in the root changes nothing.
+    for (const path of ['/', '/assets/', '/no-such-file', '/manifest.webmanifest']) {
+      const response = await request.get(nginx.httpsOrigin + path, { maxRedirects: 0 });
+      expect(response.headers()['x-from-web-root'], path).toBeUndefined();
+    }
+  });
+
+  test('a missing file under /assets/ is not given the year-long lifetime', async ({ request }) => {
+    for (const path of ['/assets/index-missing.js', '/assets/']) {
+      const response = await request.get(nginx.httpsOrigin + path, { maxRedirects: 0 });
+      expect(response.status(), path).toBeGreaterThanOrEqual(400);
+      expect(response.headers()['cache-control'] ?? '', path).not.toMatch(/immutable|max-age/);
+      expect(response.headers()['x-content-type-options'], path).toBe('nosniff');
+    }
+  });
+
+  test('dotfiles are refused, except under /.well-known/', async ({ request }) => {
+    const paths = [
+      ...Object.keys(planted)
+        .filter((path) => path.includes('/.') || path.startsWith('.'))
+        .map((path) => `/${path}`),
+      '/.git/',
+      '/.git/HEAD',
+      '/%2egit/config',
+      '/.well-known/../.env',
+      '/assets/%2ehidden',
+    ];
+    for (const path of paths) {
+      const response = await request.get(nginx.httpsOrigin + path, { maxRedirects: 0 });
+      expect(response.status(), path).toBe(404);
+      expect(await response.text(), path).not.toContain('planted');
+      expect(response.headers()['content-security-policy'], path).toBeDefined();
+    }
+    const allowed = await request.get(`${nginx.httpsOrigin}/${wellKnown.path}`);
+    expect(allowed.status()).toBe(200);
+    expect(await allowed.text()).toBe(wellKnown.text);
   });
 
   test('the config loads without the brotli module', () => {
@@ -278,6 +395,68 @@ test.describe('the site behind nginx', () => {
       expect(checked.status).toBe(0);
     } finally {
       rmSync(prefix, { recursive: true, force: true });
+    }
+  });
+
+  test("a first visit sends each file of the site once, the service worker's precache included", async () => {
+    // Chromium keeps nothing in its HTTP cache from a connection whose certificate error it was told to
+    // ignore, so this browser trusts the site's certificate by its key instead. A fresh context: nothing
+    // cached, no worker.
+    const key = new X509Certificate(nginx.certificate).publicKey.export({ type: 'spki', format: 'der' });
+    const browser = await chromium.launch({
+      executablePath: chromePath,
+      args: [
+        ...chromeArgs.filter((arg) => arg !== '--ignore-certificate-errors'),
+        `--ignore-certificate-errors-spki-list=${createHash('sha256').update(key).digest('base64')}`,
+      ],
+    });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const from = nginx.accessLog().length;
+      await page.goto(`${nginx.httpsOrigin}/`);
+      // Ready once the worker is active, which is after its install has filled the precache.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // Then until the log has been quiet for a while (the manifest and icon fetches come late).
+      let seen = -1;
+      await expect
+        .poll(
+          () => {
+            const now = nginx.accessLog().length;
+            const quiet = now === seen;
+            seen = now;
+            return quiet;
+          },
+          { timeout: 20_000, intervals: [1500] },
+        )
+        .toBe(true);
+      const entries = nginx.accessLog().slice(from);
+      const bodies = new Map<string, number[]>();
+      for (const entry of entries) {
+        if (entry.bodyBytes === 0) continue;
+        // A folder's address is its index.html: the page loaded as / is the same file as /index.html.
+        const path = entry.path.split('?')[0] ?? '';
+        const file = path.endsWith('/') ? `${path}index.html` : path;
+        bodies.set(file, [...(bodies.get(file) ?? []), entry.bodyBytes]);
+      }
+      const sentTwice = [...bodies].filter(([, sizes]) => sizes.length > 1);
+      const total = entries.reduce((sum, entry) => sum + entry.bodyBytes, 0);
+      const distinct = [...bodies.values()].reduce((sum, sizes) => sum + (sizes[0] ?? 0), 0);
+      const revalidated = entries.filter((entry) => entry.status === 304).length;
+      const summary =
+        `first visit: ${entries.length} requests (${revalidated} answered 304), ${total} body bytes on the ` +
+        `wire, ${bodies.size} distinct files of ${distinct} bytes`;
+      console.log(summary);
+      test.info().annotations.push({ type: 'wire', description: summary });
+      expect(sentTwice, 'files whose body crossed the wire more than once').toEqual([]);
+      // The whole precache came through: the page's files and the rest of the shell.
+      expect(bodies.has('/index.html')).toBe(true);
+      expect(bodies.has('/sw.js')).toBe(true);
+      expect([...bodies.keys()].filter((file) => file.startsWith('/assets/')).length).toBeGreaterThan(3);
+    } finally {
+      await browser.close();
     }
   });
 
