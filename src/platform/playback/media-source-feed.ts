@@ -24,6 +24,26 @@ export interface MediaSourceParts {
   readonly fetch: typeof fetch;
 }
 
+/** The parts a feed is made of, with the packaging that goes with the browser's Media Source. */
+export interface MediaSourceFeedParts extends MediaSourceParts {
+  readonly packaging: () => AudioPackaging;
+}
+
+/** What this browser has, or null where it takes MP3 through no Media Source at all. */
+export function browserMediaSourceParts(): MediaSourceFeedParts | null {
+  const support = mediaSourceSupport();
+  if (!support) return null;
+  return {
+    MediaSource: support.MediaSource,
+    packaging: support.packaging,
+    createObjectURL: (source) => URL.createObjectURL(source),
+    revokeObjectURL: (url) => {
+      URL.revokeObjectURL(url);
+    },
+    fetch: (input, init) => fetch(input, init),
+  };
+}
+
 /** The Media Source constructor and the packaging this browser takes MP3 in, or null without one. */
 export function mediaSourceSupport(
   scope: { MediaSource?: typeof MediaSource; ManagedMediaSource?: typeof MediaSource } = globalThis,
@@ -108,9 +128,6 @@ export class MediaSourceFeed implements StreamFeed {
     this.connection = new StreamConnection(
       this.address,
       {
-        onOpen: () => {
-          if (generation === this.generation) this.listener.onOpen();
-        },
         onData: (chunk) => {
           if (generation === this.generation) this.onData(chunk);
         },

@@ -2,8 +2,6 @@ import { PlayerError } from '../errors.ts';
 
 /** What one connection to the stream hands on, as it happens. */
 export interface ConnectionListener {
-  /** The station answered with an audio stream. */
-  onOpen(): void;
   onData(chunk: Uint8Array): void;
   /** The connection ended or failed; never called after `close()`. */
   onLost(error: Error): void;
@@ -28,6 +26,11 @@ export function refusalError(status: number, statusText: string): PlayerError {
     return new PlayerError(status, `The station is busy; it may be full (${answer})`);
   if (status >= 500) return new PlayerError(status, `The station's server failed (${answer})`);
   return new PlayerError(status, `The station answered ${answer} instead of the stream`);
+}
+
+/** A refusal by the station, or something that is no stream at all: trying again at once will not help. */
+export function isRefusal(error: Error): boolean {
+  return error instanceof PlayerError && (error.code >= 400 || error.code === 4);
 }
 
 /** The station sent something that is plainly not audio, such as a web page. */
@@ -90,7 +93,6 @@ export class StreamConnection {
       return;
     }
     if (this.closed) return;
-    this.listener.onOpen();
     const reader = response.body.getReader();
     try {
       for (;;) {

@@ -1,7 +1,5 @@
 /** What a feed tells the stream playback about its connection to the station. */
 export interface FeedListener {
-  /** The station answered with an audio stream. */
-  onOpen(): void;
   /** The first audio of the current connection can be played. */
   onAudio(): void;
   /** The connection was refused, broke off, went silent, or its audio could not be taken in. */

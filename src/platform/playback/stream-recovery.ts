@@ -1,0 +1,66 @@
+import { FaultWindow } from './fault-window.ts';
+import { Reconnection, reconnectWindowMs } from './reconnection.ts';
+
+/**
+ * The element failing this often within the window means it cannot play here at all (Firefox
+ * without an audio output fails every start): playback gives up instead of trying for ever.
+ */
+export const faultsBeforeGivingUp = 3;
+export const faultWindowMs = 30_000;
+
+export interface RecoverySteps {
+  /** One try: a new connection, with the element started again if it stopped. */
+  connect(): void;
+  /** Playback cannot go on: `line` says why, for the debug log and for whoever wanted it. */
+  giveUp(line: string): void;
+}
+
+/** Getting a lost stream back: tries on a schedule, and the point where trying stops. */
+export class StreamRecovery {
+  private reconnection: Reconnection | null = null;
+  private readonly faults = new FaultWindow(faultsBeforeGivingUp, faultWindowMs);
+
+  constructor(
+    private readonly address: string,
+    private readonly steps: RecoverySteps,
+  ) {}
+
+  /** Tries are being made. */
+  get active(): boolean {
+    return this.reconnection !== null;
+  }
+
+  /** Connects again: at once for a start (`error` null), else after the schedule's next wait. */
+  tryAgain(error: Error | null): void {
+    this.reconnection ??= new Reconnection({
+      attempt: () => {
+        this.steps.connect();
+      },
+      giveUp: (lastError) => {
+        this.reconnection = null;
+        const reason = lastError ? `: ${lastError.message}` : '';
+        this.steps.giveUp(
+          `Stream lost: could not reconnect to ${this.address} within ${reconnectWindowMs / 1000} s${reason}`,
+        );
+      },
+    });
+    if (error) this.reconnection.failed(error);
+    else this.reconnection.now();
+  }
+
+  /** The element failed: true while trying again makes sense, false once it is hopeless. */
+  fault(): boolean {
+    return !this.faults.add();
+  }
+
+  /** The network came back: the next try need not wait. */
+  online(): void {
+    this.reconnection?.now();
+  }
+
+  /** The stream is back, or nobody wants it any more. */
+  stop(): void {
+    this.reconnection?.stop();
+    this.reconnection = null;
+  }
+}
