@@ -183,8 +183,9 @@ class StreamPlayback implements UnderlyingPlayback {
       this.recovery?.stop();
       this.setState('ready', true);
     },
-    waiting: () => {
-      if (this.wanted && this.prepared) this.setState('buffering');
+    waiting: (element) => {
+      // A skip to the live edge waits a moment within what is buffered: that is no rebuffering.
+      if (this.wanted && this.prepared && !element.seeking) this.setState('buffering');
     },
     pause: (element) => {
       this.onPause(element);
