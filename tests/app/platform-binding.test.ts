@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mediaServiceSettings } from '../../src/app/media-service-settings.ts';
 import { bindPlatform } from '../../src/app/platform-binding.ts';
 import type { PlayerState } from '../../src/platform/player-state.ts';
+import { createStreamPlayback } from '../../src/platform/playback/stream-playback.ts';
+import { FakeAudioElement } from '../fakes/audio-element.ts';
 import { FakePhoneSide } from '../fakes/media-phone-side.ts';
 import { FakePlayback } from '../fakes/media-playback.ts';
 import { sourceOf } from '../fakes/media-service-setup.ts';
@@ -53,5 +55,70 @@ describe('platform binding', () => {
     const { binding } = await boundPlayer();
     const second = binding.createAudioPlayer();
     await expect(second.setAudioSource(sourceOf())).rejects.toMatchObject({ code: 'error' });
+  });
+});
+
+describe('a start from the screen', () => {
+  /** The binding over the real stream playback on a stand-in element that loads by itself. */
+  async function boundStream() {
+    const element = new FakeAudioElement();
+    const playback = createStreamPlayback({
+      createElement: () => element as unknown as HTMLAudioElement,
+      connectivity: new EventTarget(),
+      mediaSource: null,
+    });
+    const binding = bindPlatform({ playback, phoneSide: new FakePhoneSide() });
+    await binding.mediaService.configure(mediaServiceSettings);
+    const player = binding.createAudioPlayer();
+    const plays = vi.spyOn(element, 'play');
+    return { element, player, plays };
+  }
+
+  /** Runs `tap` as one task and tells whether the element was asked to play before that task ended. */
+  function playedWithinTheTap(tap: () => void, plays: { mock: { calls: unknown[] } }): Promise<boolean> {
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        const before = plays.mock.calls.length;
+        tap();
+        // Microtasks of the tap run before this next task: a later call would miss the tap.
+        setTimeout(() => {
+          resolve(plays.mock.calls.length > before);
+        }, 0);
+      }, 0);
+    });
+  }
+
+  it.each<[string, (parts: Awaited<ReturnType<typeof boundStream>>) => Promise<void>]>([
+    [
+      'while the stream is being prepared',
+      async ({ player }) => {
+        void player.setAudioSource({ ...sourceOf(), live: true });
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+    [
+      'once it is prepared',
+      async ({ player, element }) => {
+        const preparing = player.setAudioSource({ ...sourceOf(), live: true });
+        await vi.advanceTimersByTimeAsync(0);
+        element.becomeReady();
+        await preparing;
+      },
+    ],
+    [
+      'long after it was prepared, when it must connect afresh',
+      async ({ player, element }) => {
+        const preparing = player.setAudioSource({ ...sourceOf(), live: true });
+        await vi.advanceTimersByTimeAsync(0);
+        element.becomeReady();
+        await preparing;
+        await vi.advanceTimersByTimeAsync(60_000);
+      },
+    ],
+  ])('reaches the audio element within the tap %s', async (_name, before) => {
+    const parts = await boundStream();
+    await before(parts);
+    vi.useRealTimers();
+    await expect(playedWithinTheTap(() => void parts.player.play(), parts.plays)).resolves.toBe(true);
   });
 });
