@@ -4,12 +4,13 @@ import { accentColor } from './src/player/station.ts';
 import { themePlugin } from './tools/theme-plugin.ts';
 import { pwaPlugins } from './tools/pwa-plugin.ts';
 import { fontSubsetPlugin } from './tools/fonts/font-subset-plugin.ts';
+import { prerenderPlugin } from './tools/prerender-plugin.ts';
 
 export default defineConfig(() => {
   const settings = readBuildSettings(process.env);
   return {
     base: './',
-    plugins: [themePlugin(accentColor), fontSubsetPlugin(settings), pwaPlugins(settings)],
+    plugins: [themePlugin(accentColor), fontSubsetPlugin(settings), prerenderPlugin(), pwaPlugins(settings)],
     define: {
       __STATION_HOST__: JSON.stringify(settings.stationHost),
       __RUTUBE_HOST__: JSON.stringify(settings.rutubeHost),

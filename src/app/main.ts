@@ -1,3 +1,5 @@
+// First of all: the elements take over the page's own markup only if this runs before Lit loads.
+import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import './page.css';
 import type { AudioPlayer } from '../platform/audio/audio-player.ts';
 import { mediaServiceSettings } from './media-service-settings.ts';
@@ -5,9 +7,18 @@ import { MyApp } from './my-app.ts';
 import { bindPlatform } from './platform-binding.ts';
 import './service-worker-registration.ts';
 
-/** Shows the root view: once per run. */
+/**
+ * Shows the root view, once per run. The built page already holds it as first drawn, waiting: it is
+ * given the player's maker and let run, and takes over the markup without drawing anything anew.
+ */
 export function runRootView(createPlayer: () => AudioPlayer): void {
-  document.body.append(new MyApp(createPlayer));
+  const drawn = document.querySelector('my-app');
+  if (drawn) {
+    drawn.createPlayer = createPlayer;
+    drawn.removeAttribute('defer-hydration');
+  } else {
+    document.body.append(new MyApp(createPlayer));
+  }
 }
 
 /**

@@ -1,13 +1,14 @@
 import './fonts.css';
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import { themeDeclarations } from 'virtual:theme';
-import type { AudioPlayer } from '../platform/audio/audio-player.ts';
 import '../player/audio-player-screen.ts';
+import type { ScreenPlayer } from '../player/audio-player-screen-state.ts';
 import { stationName } from '../player/station.ts';
 
 /**
  * The program's frame: its title, the light colour scheme generated from the station's colour, the
- * default text style and the one screen. It has no state and takes no input.
+ * default text style and the one screen. It has no state and takes no input. The built page holds it as
+ * first drawn, waiting (`defer-hydration`) until start-up hands it the player's maker and lets it run.
  */
 export class MyApp extends LitElement {
   static override styles = css`
@@ -26,13 +27,16 @@ export class MyApp extends LitElement {
     }
   `;
 
-  /** `createPlayer` makes the program's audio player, for the one screen. */
-  constructor(private readonly createPlayer: () => AudioPlayer) {
+  /** Makes the program's audio player, for the one screen. */
+  createPlayer: (() => ScreenPlayer) | null;
+
+  constructor(createPlayer: (() => ScreenPlayer) | null = null) {
     super();
+    this.createPlayer = createPlayer;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
+  // Once running, not when the page's own markup is merely connected.
+  protected override firstUpdated(): void {
     document.title = stationName;
   }
 

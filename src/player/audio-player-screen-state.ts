@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import type { AudioPlayer } from '../platform/audio/audio-player.ts';
 import type { AudioSource } from '../platform/audio-source.ts';
 import { debugLog, loadFailureLine } from '../platform/debug-log.ts';
@@ -204,12 +204,13 @@ export class _AudioPlayerScreenState {
   }
 
   /** The polite announcement: what playback does now, once there is something to tell. */
-  private _status(): string {
+  private _status(): string | typeof nothing {
     if (this.startFailed) return spokenTexts.startFailed;
     if (this.waiting)
       return this.processingState === 'buffering' ? spokenTexts.buffering : spokenTexts.connecting;
     if (this._isPlaying) return spokenTexts.playing;
-    return this.hasPlayed ? spokenTexts.paused : '';
+    // Nothing rather than an empty text: an empty text drawn into the page is not taken over as text.
+    return this.hasPlayed ? spokenTexts.paused : nothing;
   }
 
   private _linkArea(): TemplateResult {

@@ -1,8 +1,12 @@
-import { LitElement, nothing, type TemplateResult } from 'lit';
+import { LitElement, type TemplateResult } from 'lit';
 import { _AudioPlayerScreenState, type ScreenPlayer } from './audio-player-screen-state.ts';
 import { audioPlayerScreenStyles } from './audio-player-screen-styles.ts';
 
-/** The program's only screen: logo, station name, play/pause button and the station's links. */
+/**
+ * The program's only screen: logo, station name, play/pause button and the station's links. The built
+ * page already holds it as first drawn; the element then takes that markup over (hydration) instead of
+ * drawing it anew.
+ */
 export class AudioPlayerScreen extends LitElement {
   static override styles = audioPlayerScreenStyles;
 
@@ -12,24 +16,47 @@ export class AudioPlayerScreen extends LitElement {
   private state: _AudioPlayerScreenState | null = null;
 
   override connectedCallback(): void {
-    if (!this.state) {
-      const createPlayer = this.createPlayer;
-      if (!createPlayer) throw new Error('The player screen was shown without a way to make its player');
-      this.state = new _AudioPlayerScreenState(this, { createPlayer });
-      this.state.initialise();
-    }
     super.connectedCallback();
+    // Put back after being taken out: the next update starts afresh.
+    if (!this.state) this.requestUpdate();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    // Taken out of the page: the screen is gone for good, and a later insertion starts afresh.
+    // Taken out of the page: the screen is gone for good.
     this.state?.dispose();
     this.state = null;
   }
 
-  protected override render(): TemplateResult | typeof nothing {
-    return this.state?.build() ?? nothing;
+  /**
+   * The state, and with it the player, is made at the first update: not when the element is merely
+   * connected, since a screen in the page's own markup is connected long before the app takes it over.
+   */
+  protected override willUpdate(): void {
+    if (this.state) return;
+    const createPlayer = this.createPlayer;
+    if (!createPlayer) throw new Error('The player screen was shown without a way to make its player');
+    this.state = new _AudioPlayerScreenState(this, { createPlayer });
+    this.state.initialise();
+  }
+
+  protected override render(): TemplateResult {
+    if (!this.state) throw new Error('The player screen was drawn without its state');
+    return this.state.build();
+  }
+
+  /**
+   * A tap on a control of the page's own markup, before the app took over, found nothing to act on but
+   * left that control focused by a pointer (a keyboard's focus shows as focus-visible, and a keyboard
+   * user presses again): it is carried out now.
+   */
+  protected override firstUpdated(): void {
+    const focused = this.shadowRoot?.activeElement;
+    if (!(focused instanceof HTMLButtonElement) || focused.matches(':focus-visible')) return;
+    // Once this first update is through: the tap's own redraw is an update of its own.
+    void this.updateComplete.then(() => {
+      focused.click();
+    });
   }
 }
 

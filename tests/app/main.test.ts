@@ -5,21 +5,23 @@ import { describe, expect, it, vi } from 'vitest';
 const configuration = vi.hoisted(() => {
   const calls: unknown[] = [];
   let finish: () => void = () => undefined;
-  let next: () => Promise<void> = () =>
-    new Promise<void>((resolve) => {
-      finish = resolve;
-    });
+  let failure: Error | null = null;
   return {
     calls,
     finish: () => {
       finish();
     },
     failNext(error: Error) {
-      next = () => Promise.reject(error);
+      failure = error;
     },
     configure: (settings: unknown) => {
       calls.push(settings);
-      return next();
+      const error = failure;
+      failure = null;
+      if (error) return Promise.reject(error);
+      return new Promise<void>((resolve) => {
+        finish = resolve;
+      });
     },
   };
 });
@@ -67,5 +69,24 @@ describe('start-up', () => {
     const before = rootViews();
     await expect(main()).rejects.toBe(failure);
     expect(rootViews()).toBe(before);
+  });
+
+  it('takes over the root view drawn into the page once configured, instead of adding one', async () => {
+    const { main } = await import('../../src/app/main.ts');
+    document.body.replaceChildren();
+    const drawn = document.createElement('my-app') as HTMLElement & { createPlayer: unknown };
+    drawn.setAttribute('defer-hydration', '');
+    document.body.append(drawn);
+    const started = main();
+    await settle();
+    // Until the media service is configured, the drawn root view waits and has no way to make a player.
+    expect(drawn.hasAttribute('defer-hydration')).toBe(true);
+    expect(drawn.createPlayer).toBeUndefined();
+    configuration.finish();
+    await started;
+    expect(drawn.hasAttribute('defer-hydration')).toBe(false);
+    expect(drawn.createPlayer).toBe(createAudioPlayer);
+    expect(document.body.querySelector('my-app')).toBe(drawn);
+    expect(rootViews()).toBe(1);
   });
 });

@@ -1,0 +1,142 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../tools/build-app.ts';
+import { linkSheets, resolveAssetUrls, withBody } from '../../tools/prerender/page-markup.ts';
+
+describe('the drawn markup', () => {
+  const sheets = [
+    { tagName: 'x-a', css: ':host{display:block}' },
+    { tagName: 'x-b', css: ':host .c{color:red}' },
+  ];
+  const markup =
+    '<x-a><template shadowrootmode="open"><style>:host{display:block}</style><x-b><template shadowrootmode="open">' +
+    '<style>:host .c{color:red}</style><i class="c"></i></template></x-b></template></x-a>';
+
+  it('links each shadow root to its element sheet instead of holding a style', () => {
+    const linked = linkSheets(markup, sheets, (sheet) => `./assets/${sheet.tagName}.css`);
+    expect(linked).toBe(
+      '<x-a><template shadowrootmode="open"><link rel="stylesheet" href="./assets/x-a.css"><x-b>' +
+        '<template shadowrootmode="open"><link rel="stylesheet" href="./assets/x-b.css"><i class="c"></i>' +
+        '</template></x-b></template></x-a>',
+    );
+  });
+
+  it.each([
+    ['a sheet that is not in the markup', [...sheets, { tagName: 'x-c', css: 'p{}' }], /<x-c>/],
+    ['a style of no known element', sheets.slice(0, 1), /no known element/],
+  ])('stops at %s', (_case, known, message) => {
+    expect(() => linkSheets(markup, known, () => 'x.css')).toThrow(message);
+  });
+
+  it('gives images their built addresses, and stops at one the build did not emit', () => {
+    const built = new Map([['assets/images/logo.png', './assets/logo-1a2b.png']]);
+    const drawn = '<img class="logo" src="/assets/images/logo.png" alt=""><a href="https://x.test/">';
+    expect(resolveAssetUrls(drawn, (path) => built.get(path))).toBe(
+      '<img class="logo" src="./assets/logo-1a2b.png" alt=""><a href="https://x.test/">',
+    );
+    expect(() => resolveAssetUrls('<img src="/assets/images/vk.png">', () => undefined)).toThrow(
+      /assets\/images\/vk\.png/,
+    );
+  });
+
+  it('goes into the empty body of the page, and only there', () => {
+    expect(withBody('<html><head></head><body></body></html>', '<my-app></my-app>')).toBe(
+      '<html><head></head><body>\n    <my-app></my-app>\n  </body></html>',
+    );
+    expect(() => withBody('<html><body><p>x</p></body></html>', '<my-app></my-app>')).toThrow(/empty <body>/);
+  });
+});
+
+describe('the built page', () => {
+  const stationHost = 'radio.example.org:8000';
+  let site: string;
+  let html: string;
+  let page: Document;
+
+  beforeAll(async () => {
+    site = await mkdtemp(join(tmpdir(), 'prerender-site-'));
+    await buildApp({ stationHost, outDir: site, logLevel: 'error' });
+    html = await readFile(join(site, 'index.html'), 'utf8');
+    page = parse(html);
+  }, 120_000);
+
+  afterAll(async () => {
+    await rm(site, { recursive: true, force: true });
+  });
+
+  function parse(text: string): Document {
+    const window = new Window();
+    return new window.DOMParser().parseFromString(text, 'text/html') as unknown as Document;
+  }
+
+  /** The content of a host's declarative shadow root. */
+  function shadowOf(root: ParentNode, host: string): DocumentFragment {
+    const template = root.querySelector<HTMLTemplateElement>(`${host} > template[shadowrootmode="open"]`);
+    if (!template) throw new Error(`no shadow root for ${host}`);
+    return template.content;
+  }
+
+  const screen = (): DocumentFragment => shadowOf(shadowOf(page, 'my-app'), 'audio-player-screen');
+
+  it('holds the root view, waiting for the app to take it over', () => {
+    const app = page.body.querySelector('my-app');
+    expect(app?.hasAttribute('defer-hydration')).toBe(true);
+    expect(
+      shadowOf(page, 'my-app').querySelector('audio-player-screen')?.hasAttribute('defer-hydration'),
+    ).toBe(true);
+  });
+
+  it('draws the screen: logo, the name in Russian, the button with its play glyph, the links', () => {
+    const root = screen();
+    expect(root.querySelectorAll('main')).toHaveLength(1);
+    expect(root.querySelector('img.logo')?.getAttribute('src')).toMatch(/^\.\/assets\/logo-[\w-]+\.png$/);
+    const title = root.querySelector('h1.title');
+    expect(title?.textContent).toBe('Велтарское радио');
+    expect(title?.getAttribute('lang')).toBe('ru');
+    const button = root.querySelector('.play-pause');
+    expect(button?.getAttribute('aria-label')).toBe('Play');
+    expect(button?.hasAttribute('data-waiting')).toBe(false);
+    expect(button?.hasAttribute('data-failed')).toBe(false);
+    expect(button?.querySelector('svg[data-glyph]')?.getAttribute('data-glyph')).toBe('play_arrow');
+    expect(button?.querySelector('path')?.getAttribute('d')).toMatch(/^M/);
+    const links = [...root.querySelectorAll('.link-button')];
+    expect(links.map((link) => [link.getAttribute('role'), link.getAttribute('aria-label')])).toEqual([
+      ['link', 'Rutube'],
+      ['link', 'Telegram'],
+      ['link', 'VK'],
+    ]);
+    for (const image of root.querySelectorAll('.link-button img')) {
+      expect(image.getAttribute('src')).toMatch(/^\.\/assets\/(rutube|telegram|vk)-[\w-]+\.png$/);
+    }
+    expect(root.querySelector('.website-link')?.textContent).toBe(stationHost);
+    expect(root.querySelector('[role="status"]')?.textContent).toBe('');
+  });
+
+  it('runs no script of its own and holds no style: each shadow root links a sheet the head links too', async () => {
+    for (const script of page.querySelectorAll('script')) {
+      expect(script.getAttribute('src')).toMatch(/^\.\/assets\/index-[\w-]+\.js$/);
+      expect(script.textContent).toBe('');
+    }
+    expect(html).not.toMatch(/<style\b|\sstyle=|\son[a-z]+=/i);
+    const headSheets = [...page.head.querySelectorAll('link[rel="stylesheet"]')].map((link) =>
+      link.getAttribute('href'),
+    );
+    for (const [root, rule] of [
+      [shadowOf(page, 'my-app'), '--md-sys-color-on-surface'],
+      [screen(), '.play-pause'],
+    ] as const) {
+      const href = root.querySelector('link[rel="stylesheet"]')?.getAttribute('href') ?? '';
+      expect(headSheets).toContain(href);
+      expect(await readFile(join(site, href), 'utf8')).toContain(rule);
+    }
+  });
+
+  it('uses only files the build wrote', async () => {
+    const addresses = [...html.matchAll(/\b(?:src|href)="(\.\/[^"]+)"/g)].map((match) => match[1] ?? '');
+    expect(addresses.length).toBeGreaterThan(5);
+    for (const address of addresses) await expect(readFile(join(site, address))).resolves.toBeTruthy();
+  });
+});
