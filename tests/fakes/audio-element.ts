@@ -1,10 +1,13 @@
+import { FakeTimeRanges, type FakeMediaSource, type FakeObjectUrls, type Span } from './media-source.ts';
+
 /**
  * A small stand-in for an audio element: it keeps the few properties the stream playback
- * reads and dispatches media events when a test drives it.
+ * reads and dispatches media events when a test drives it. Given the object URLs of fake Media
+ * Sources, a `src` that names one attaches that source: `buffered`, `seekable` and the ready state
+ * then follow its buffer and the playhead.
  */
 export class FakeAudioElement extends EventTarget {
   preload = '';
-  currentTime = 0;
   duration = NaN;
   paused = true;
   ended = false;
@@ -13,48 +16,92 @@ export class FakeAudioElement extends EventTarget {
   networkState = 0;
   playbackRate = 1;
   loop = false;
+  disableRemotePlayback = false;
+  /** A seek is under way: with a Media Source, until audio is buffered at the new position. */
+  seeking = false;
   /** What `play()` does: succeed, or fail with a DOMException of this name. */
   playOutcome: 'succeed' | 'NotAllowedError' = 'succeed';
   /** Every address loaded, in order (an emptied element adds null), with the time it happened. */
   readonly loads: (string | null)[] = [];
   readonly loadTimes: number[] = [];
+  /** Every position the playhead was moved to. */
+  readonly seeks: number[] = [];
   /** Runs soon after each load of an address, as the network would answer it. */
   afterLoad: ((element: FakeAudioElement) => void) | null = null;
+  /** The seekable range the browser gives a stream it loads itself (Firefox gives one). */
+  seekableSpan: Span | null = null;
+  /**
+   * With a Media Source: whether canplay, playing and waiting come before the buffer's updateend,
+   * in the order the standard queues them, or after it, as Chromium delivers them.
+   */
+  readinessBeforeUpdateEnd = false;
   private source: string | null = null;
+  private position = 0;
+  private attached: FakeMediaSource | null = null;
+  private hadData = false;
   private pendingPlays: { resolve(): void; reject(error: Error): void }[] = [];
+  private readonly listening = new Map<string, Set<unknown>>();
+
+  constructor(private readonly objectUrls: FakeObjectUrls | null = null) {
+    super();
+  }
 
   get src(): string {
     return this.source ?? '';
   }
 
   set src(value: string) {
+    // Setting the address runs the element's load steps, as a call to load() does.
     this.source = value;
+    this.reset();
   }
 
   removeAttribute(name: string): void {
     if (name === 'src') this.source = null;
   }
 
-  get buffered(): { length: number; end(index: number): number } {
-    const end = this.currentTime + 2;
-    return { length: this.readyState > 0 ? 1 : 0, end: () => end };
+  /** The Media Source the element plays from now. */
+  get mediaSource(): FakeMediaSource | null {
+    return this.attached;
+  }
+
+  get currentTime(): number {
+    return this.position;
+  }
+
+  set currentTime(value: number) {
+    this.seeks.push(value);
+    this.position = value;
+    if (this.readyState === 0) return;
+    this.seeking = true;
+    this.fire('seeking');
+    if (this.attached) {
+      this.settle();
+      return;
+    }
+    this.seeking = false;
+    this.fire('seeked');
+  }
+
+  get buffered(): FakeTimeRanges {
+    if (this.attached) return this.attached.buffered;
+    return new FakeTimeRanges(this.readyState > 0 ? [{ start: 0, end: this.position + 2 }] : []);
+  }
+
+  get seekable(): FakeTimeRanges {
+    if (this.seekableSpan) return new FakeTimeRanges([this.seekableSpan]);
+    const buffered = this.attached?.buffered;
+    // An endless Media Source can be sought from 0 to the end of what it holds.
+    if (buffered && buffered.length > 0) return new FakeTimeRanges([{ start: 0, end: buffered.end(0) }]);
+    return new FakeTimeRanges([]);
   }
 
   load(): void {
     this.loads.push(this.source);
     this.loadTimes.push(Date.now());
-    this.paused = true;
-    this.ended = false;
-    this.error = null;
-    this.currentTime = 0;
-    this.duration = NaN;
-    this.readyState = 0;
-    this.networkState = this.source === null ? 0 : 2;
-    for (const play of this.pendingPlays.splice(0)) {
-      play.reject(new DOMException('The play() request was interrupted', 'AbortError'));
-    }
+    this.reset();
     const answer = this.afterLoad;
-    if (answer && this.source !== null) {
+    if (answer && this.source !== null && !this.attached) {
       queueMicrotask(() => {
         answer(this);
       });
@@ -68,6 +115,7 @@ export class FakeAudioElement extends EventTarget {
     if (this.paused) {
       this.paused = false;
       this.fire('play');
+      if (this.readyState >= 3) this.fire('playing');
     }
     if (this.readyState >= 3) return Promise.resolve();
     return new Promise((resolve, reject) => {
@@ -82,6 +130,37 @@ export class FakeAudioElement extends EventTarget {
     for (const play of this.pendingPlays.splice(0)) {
       play.reject(new DOMException('The play() request was interrupted by pause()', 'AbortError'));
     }
+  }
+
+  override addEventListener(
+    type: string,
+    callback: EventListenerOrEventListenerObject | null,
+    options?: AddEventListenerOptions | boolean,
+  ): void {
+    super.addEventListener(type, callback, options);
+    if (callback) this.listenersOf(type).add(callback);
+  }
+
+  override removeEventListener(
+    type: string,
+    callback: EventListenerOrEventListenerObject | null,
+    options?: EventListenerOptions | boolean,
+  ): void {
+    super.removeEventListener(type, callback, options);
+    this.listenersOf(type).delete(callback);
+  }
+
+  /** How many listeners are on the element, for one event type or all. */
+  listenerCount(type?: string): number {
+    if (type !== undefined) return this.listenersOf(type).size;
+    return [...this.listening.values()].reduce((total, set) => total + set.size, 0);
+  }
+
+  /** A buffer of the attached Media Source finished an update (called by the fake source). */
+  bufferChanged(fireBufferEvents: () => void): void {
+    if (this.readinessBeforeUpdateEnd) this.settle();
+    fireBufferEvents();
+    if (!this.readinessBeforeUpdateEnd) this.settle();
   }
 
   // What the network and the decoder do, driven by the tests.
@@ -101,10 +180,18 @@ export class FakeAudioElement extends EventTarget {
     }
   }
 
-  /** Audio plays on for the given seconds. */
+  /** Audio plays on for the given seconds (with a Media Source, no further than it holds). */
   advance(seconds: number): void {
     if (this.paused) return;
-    this.currentTime += seconds;
+    if (this.attached) {
+      const buffered = this.attached.buffered;
+      if (this.readyState < 3 || buffered.length === 0) return;
+      this.position += Math.min(seconds, Math.max(0, buffered.end(0) - this.position));
+      this.fire('timeupdate');
+      this.settle();
+      return;
+    }
+    this.position += seconds;
     this.fire('timeupdate');
   }
 
@@ -116,7 +203,7 @@ export class FakeAudioElement extends EventTarget {
 
   /** The connection closed and what was buffered has been played out. */
   runOut(): void {
-    this.duration = this.currentTime;
+    this.duration = this.position;
     this.networkState = 1;
     this.fire('durationchange');
     if (!this.paused) {
@@ -153,5 +240,69 @@ export class FakeAudioElement extends EventTarget {
 
   fire(type: string): void {
     this.dispatchEvent(new Event(type));
+  }
+
+  /** The element's load steps: whatever it played is gone, and a Media Source named by `src` attaches. */
+  private reset(): void {
+    this.attached?.detach();
+    this.attached = null;
+    this.hadData = false;
+    this.seeking = false;
+    this.paused = true;
+    this.ended = false;
+    this.error = null;
+    this.position = 0;
+    this.duration = NaN;
+    this.readyState = 0;
+    this.networkState = this.source === null ? 0 : 2;
+    for (const play of this.pendingPlays.splice(0)) {
+      play.reject(new DOMException('The play() request was interrupted', 'AbortError'));
+    }
+    const mediaSource = this.source === null ? undefined : this.objectUrls?.resolve(this.source);
+    if (mediaSource) {
+      this.attached = mediaSource;
+      mediaSource.attach(this);
+    }
+  }
+
+  /** With a Media Source: the ready state that its buffer and the playhead give, and its events. */
+  private settle(): void {
+    const source = this.attached;
+    if (!source) return;
+    const buffered = source.buffered;
+    const was = this.readyState;
+    let next = was === 0 ? 0 : 1;
+    if (buffered.length > 0) {
+      next = this.position >= buffered.start(0) && this.position < buffered.end(0) ? 4 : 1;
+    }
+    this.readyState = next;
+    if (this.seeking && next >= 3) {
+      this.seeking = false;
+      this.fire('seeked');
+    }
+    if (was === 0 && next > 0) {
+      this.duration = source.duration;
+      this.fire('loadedmetadata');
+      this.fire('durationchange');
+    }
+    if (was < 3 && next >= 3) {
+      if (!this.hadData) this.fire('loadeddata');
+      this.hadData = true;
+      this.fire('canplay');
+      if (!this.paused) {
+        this.fire('playing');
+        for (const play of this.pendingPlays.splice(0)) play.resolve();
+      }
+    }
+    if (was >= 3 && next < 3 && !this.paused) this.fire('waiting');
+  }
+
+  private listenersOf(type: string): Set<unknown> {
+    let set = this.listening.get(type);
+    if (!set) {
+      set = new Set();
+      this.listening.set(type, set);
+    }
+    return set;
   }
 }

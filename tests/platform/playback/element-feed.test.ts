@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerError } from '../../../src/platform/errors.ts';
+import { ElementFeed } from '../../../src/platform/playback/element-feed.ts';
+import { FakeAudioElement } from '../../fakes/audio-element.ts';
+
+const address = 'https://radio.test/stream.mp3';
+
+function setUp() {
+  const element = new FakeAudioElement();
+  const heard: string[] = [];
+  const losses: Error[] = [];
+  const feed = new ElementFeed(element as unknown as HTMLAudioElement, address, {
+    onAudio: () => heard.push('audio'),
+    onLost: (error) => {
+      heard.push('lost');
+      losses.push(error);
+    },
+    onFault: () => heard.push('fault'),
+  });
+  return { element, feed, heard, losses };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('element feed', () => {
+  it('loads the address as given into an element that preloads', () => {
+    const { element, feed } = setUp();
+    feed.connect();
+    expect([element.preload, element.src, element.loads]).toEqual(['auto', address, [address]]);
+    expect(feed.connected).toBe(true);
+  });
+
+  it('tells of the first audio of each connection, once', () => {
+    const { element, feed, heard } = setUp();
+    feed.connect();
+    element.becomeReady();
+    element.fire('canplay');
+    expect(heard).toEqual(['audio']);
+    feed.connect();
+    element.fire('canplay');
+    expect(heard).toEqual(['audio', 'audio']);
+  });
+
+  it.each([
+    [1, '', '(1) Loading aborted'],
+    [2, '', '(2) Network error'],
+    [3, '', '(3) Decoding failed'],
+    [4, '', '(4) Source not supported'],
+    [4, 'MEDIA_ELEMENT_ERROR: Format error', '(4) MEDIA_ELEMENT_ERROR: Format error'],
+    [7, '', '(7) Playback failed'],
+  ])('is lost on the element error %i %j, and empties the element', (code, message, text) => {
+    const { element, feed, losses } = setUp();
+    feed.connect();
+    element.fail(code, message);
+    expect(losses.map(String)).toEqual([text]);
+    expect(losses[0]).toBeInstanceOf(PlayerError);
+    expect(element.loads.at(-1)).toBeNull();
+    expect(feed.connected).toBe(false);
+  });
+
+  it('hears nothing of the element while not connected', () => {
+    const { element, feed, heard } = setUp();
+    feed.connect();
+    feed.disconnect();
+    element.becomeReady();
+    element.fail(2, 'late');
+    expect(heard).toEqual([]);
+  });
+
+  describe('watching for silence', () => {
+    it('is lost after 8 s with neither progress nor enough buffered', async () => {
+      const { feed, losses } = setUp();
+      feed.connect();
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(losses).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(losses.map(String)).toEqual(['(2) The station sent nothing for 8 s']);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('counts from the last progress', async () => {
+      const { element, feed, losses } = setUp();
+      feed.connect();
+      await vi.advanceTimersByTimeAsync(5000);
+      element.fire('progress');
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(losses).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(losses).toHaveLength(1);
+    });
+
+    it('keeps an element that holds enough and so stopped loading for now', async () => {
+      const { element, feed, losses } = setUp();
+      feed.connect();
+      element.becomeReady();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(losses).toEqual([]);
+      expect(vi.getTimerCount()).toBe(1);
+    });
+
+    it('waits as long as it is told before the first data', async () => {
+      const { feed, losses } = setUp();
+      feed.connect(20_000);
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(losses).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(losses).toHaveLength(1);
+    });
+  });
+
+  it('empties the element on disconnect, the only way to stop its download', () => {
+    const { element, feed } = setUp();
+    feed.connect();
+    feed.disconnect();
+    feed.disconnect();
+    expect(element.loads).toEqual([address, null]);
+    expect(element.src).toBe('');
+    expect(feed.connected).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  // Firefox gives the endless stream a seekable range.
+  it.each<[string, { start: number; end: number } | null, number, boolean, number]>([
+    ['starting far behind: to 2 s before the end', { start: 0, end: 22 }, 0, true, 20],
+    ['playing 3 s behind: stays', { start: 0, end: 22 }, 19, false, 19],
+    ['playing 6 s behind: to 2 s before the end', { start: 0, end: 22 }, 16, false, 20],
+    ['nothing seekable: stays', null, 0, true, 0],
+  ])('keeps live within the seekable range: %s', (_name, seekable, position, starting, expected) => {
+    const { element, feed } = setUp();
+    feed.connect();
+    element.becomeReady();
+    element.seekableSpan = seekable;
+    element.currentTime = position;
+    if (!starting) feed.markPlaying();
+    feed.keepLive();
+    expect(element.currentTime).toBe(expected);
+  });
+
+  it('leaves no listener behind once detached', () => {
+    const { element, feed } = setUp();
+    expect(element.listenerCount()).toBeGreaterThan(0);
+    feed.connect();
+    feed.detach();
+    expect(element.listenerCount()).toBe(0);
+    expect(element.loads.at(-1)).toBeNull();
+  });
+});

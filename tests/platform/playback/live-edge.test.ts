@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { liveEdgeSeek, spanOf, trimBehind, type Span } from '../../../src/platform/playback/live-edge.ts';
+import { FakeTimeRanges } from '../../fakes/media-source.ts';
+
+const span = (start: number, end: number): Span => ({ start, end });
+
+describe('live edge seek', () => {
+  it.each<[string, number, Span | null, boolean, number | null]>([
+    ['nothing buffered: left alone', 3, null, true, null],
+    // Starting: a lag over the target (2 s) and the tolerance (0.5 s) is worth a skip.
+    ['starting, 2.5 s behind: left alone', 7.5, span(0, 10), true, null],
+    ['starting, 2.6 s behind: to 2 s before the end', 7.4, span(0, 10), true, 8],
+    ['starting, far behind: to 2 s before the end', 0, span(0, 30), true, 28],
+    // Playing: only more than 4 s behind.
+    ['playing, 2.6 s behind: left alone', 7.4, span(0, 10), false, null],
+    ['playing, 4 s behind: left alone', 6, span(0, 10), false, null],
+    ['playing, 4.1 s behind: to 2 s before the end', 5.9, span(0, 10), false, 8],
+    // A new connection's audio begins after the playhead.
+    ['before the buffered start: to the edge', 5, span(10, 20), false, 18],
+    ['before a short buffered start: to the start, never below it', 5, span(10, 11), true, 10],
+    ['at the end: left alone', 10, span(0, 10), true, null],
+    ['past the end: left alone', 12, span(0, 10), false, null],
+  ])('%s', (_name, currentTime, buffered, starting, target) => {
+    const result = liveEdgeSeek(currentTime, buffered, starting);
+    if (target === null) expect(result).toBeNull();
+    else expect(result).toBeCloseTo(target, 9);
+  });
+});
+
+describe('trimming behind the playhead', () => {
+  it.each<[string, number, Span | null, Span | null]>([
+    ['nothing buffered', 30, null, null],
+    ['20 s behind: kept', 20, span(0, 25), null],
+    ['20.5 s behind: down to 10 s behind', 20.5, span(0, 25), span(0, 10.5)],
+    ['from a later buffered start', 60, span(30, 62), span(30, 50)],
+    ['a playhead before the buffer: kept', 5, span(10, 40), null],
+  ])('%s', (_name, currentTime, buffered, trimmed) => {
+    expect(trimBehind(currentTime, buffered)).toEqual(trimmed);
+  });
+});
+
+describe('span of time ranges', () => {
+  it.each<[string, Span[], Span | null]>([
+    ['empty', [], null],
+    ['one range', [span(1, 4)], span(1, 4)],
+    ['several: the first start to the last end', [span(1, 4), span(6, 9)], span(1, 9)],
+  ])('%s', (_name, ranges, whole) => {
+    expect(spanOf(new FakeTimeRanges(ranges))).toEqual(whole);
+  });
+});

@@ -1,0 +1,512 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerError } from '../../../src/platform/errors.ts';
+import {
+  mp4Packaging,
+  rawMp3Packaging,
+  type AudioPackaging,
+} from '../../../src/platform/playback/audio-packaging.ts';
+import { MediaSourceFeed, mediaSourceSupport } from '../../../src/platform/playback/media-source-feed.ts';
+import { FakeAudioElement } from '../../fakes/audio-element.ts';
+import { FakeMediaSource, FakeObjectUrls, type FakeSourceBuffer } from '../../fakes/media-source.ts';
+import {
+  audioSeconds,
+  bytesPerSecond,
+  frameBytes,
+  join,
+  mp3Frame,
+  mp3Frames,
+} from '../../fakes/mp3-audio.ts';
+import { FakeStreamFetch } from '../../fakes/stream-response.ts';
+
+const address = 'https://radio.test/stream.mp3';
+const mp3 = 'audio/mpeg';
+const mp4 = 'audio/mp4; codecs="mp3"';
+
+function setUp(options: { types?: string[]; packaging?: () => AudioPackaging } = {}) {
+  const Kind = FakeMediaSource.kind({ types: options.types ?? [mp3] });
+  const urls = new FakeObjectUrls();
+  const element = new FakeAudioElement(urls);
+  const station = new FakeStreamFetch();
+  const heard: string[] = [];
+  const losses: Error[] = [];
+  const faults: Error[] = [];
+  const feed = new MediaSourceFeed(
+    element as unknown as HTMLAudioElement,
+    address,
+    {
+      onAudio: () => heard.push('audio'),
+      onLost: (error) => {
+        heard.push('lost');
+        losses.push(error);
+      },
+      onFault: (error) => {
+        heard.push('fault');
+        faults.push(error);
+      },
+    },
+    {
+      MediaSource: Kind as unknown as typeof MediaSource,
+      createObjectURL: urls.createObjectURL,
+      revokeObjectURL: urls.revokeObjectURL,
+      fetch: station.fetch,
+    },
+    options.packaging ?? rawMp3Packaging,
+  );
+  const source = (): FakeMediaSource => {
+    const made = Kind.instances.at(-1);
+    if (!made) throw new Error('No Media Source was made');
+    return made;
+  };
+  const buffer = (): FakeSourceBuffer => {
+    const made = source().buffer;
+    if (!made) throw new Error('No source buffer was made');
+    return made;
+  };
+  const bufferedEnd = (): number => {
+    const ranges = buffer().buffered;
+    return ranges.length > 0 ? ranges.end(0) : 0;
+  };
+  /** Connects, and the station answers with the given audio. */
+  const connectWith = async (audio: Uint8Array): Promise<void> => {
+    feed.connect();
+    station.latest.respond();
+    station.latest.send(audio);
+    await settle();
+  };
+  return {
+    Kind,
+    urls,
+    element,
+    station,
+    heard,
+    losses,
+    faults,
+    feed,
+    source,
+    buffer,
+    bufferedEnd,
+    connectWith,
+  };
+}
+
+// Real microtasks run between fake timer steps: bodies are read and buffer updates end.
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+const isWholeFrames = (bytes: Uint8Array): boolean =>
+  bytes.length % frameBytes === 0 &&
+  Array.from({ length: bytes.length / frameBytes }, (_, index) => bytes[index * frameBytes]).every(
+    (b) => b === 0xff,
+  );
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Media Source support', () => {
+  const kind = (...types: string[]) => FakeMediaSource.kind({ types }) as unknown as typeof MediaSource;
+  const plain = kind(mp3, mp4);
+  const mp4Only = kind(mp4);
+  const neither = kind('audio/aac');
+  const managed = kind(mp3);
+
+  it.each<[string, Parameters<typeof mediaSourceSupport>[0], typeof MediaSource | null, string | null]>([
+    ['raw MP3 where the Media Source takes audio/mpeg', { MediaSource: plain }, plain, mp3],
+    ['MP4 packaging where it takes MP3 only in MP4 (Firefox)', { MediaSource: mp4Only }, mp4Only, mp4],
+    [
+      'the plain Media Source over the managed one',
+      { MediaSource: plain, ManagedMediaSource: managed },
+      plain,
+      mp3,
+    ],
+    [
+      'the managed one where the plain one takes neither',
+      { MediaSource: neither, ManagedMediaSource: managed },
+      managed,
+      mp3,
+    ],
+    ['the managed one where it is the only one (iPhone)', { ManagedMediaSource: managed }, managed, mp3],
+    ['nothing where no Media Source takes MP3', { MediaSource: neither }, null, null],
+    ['nothing without a Media Source', {}, null, null],
+  ])('picks %s', (_name, scope, Source, type) => {
+    const support = mediaSourceSupport(scope);
+    expect(support?.MediaSource ?? null).toBe(Source);
+    expect(support?.packaging().mimeType ?? null).toBe(type);
+  });
+});
+
+describe('Media Source feed setting up', () => {
+  it.each([
+    ['raw MP3', [mp3], rawMp3Packaging, mp3],
+    ['MP3 in MP4', [mp4], mp4Packaging, mp4],
+  ])(
+    'makes a %s buffer in sequence mode with an endless duration once the source opens',
+    async (_name, types, packaging, type) => {
+      const { element, urls, source } = setUp({ types, packaging });
+      expect(element.src).toBe(urls.created[0]);
+      expect(element.disableRemotePlayback).toBe(true);
+      expect(source().sourceBuffers).toEqual([]);
+      await settle();
+      expect(source().sourceBuffers.map((buffer) => [buffer.type, buffer.mode])).toEqual([
+        [type, 'sequence'],
+      ]);
+      expect(source().duration).toBe(Infinity);
+    },
+  );
+
+  it('is lost with words when the browser will not make the buffer', async () => {
+    const { losses } = setUp({ types: [mp3], packaging: mp4Packaging });
+    await settle();
+    expect(losses).toHaveLength(1);
+    expect(losses[0]).toBeInstanceOf(PlayerError);
+    expect(String(losses[0])).toMatch(/^\(4\) This browser cannot play the stream: NotSupportedError/);
+  });
+});
+
+describe('Media Source feed appending', () => {
+  it('appends whole frames however the network cuts the stream', async () => {
+    const { feed, station, buffer } = setUp();
+    await settle();
+    feed.connect();
+    station.latest.respond();
+    const audio = mp3Frames(20, { fill: 3 });
+    for (let offset = 0; offset < audio.length; offset += 100) {
+      station.latest.send(audio.subarray(offset, offset + 100));
+      await settle();
+    }
+    expect(buffer().appends.every(isWholeFrames)).toBe(true);
+    expect(join(buffer().appends)).toEqual(audio);
+  });
+
+  it('appends one piece at a time and queues what comes during an update', async () => {
+    const { feed, station, buffer } = setUp();
+    await settle();
+    buffer().holdUpdates = true;
+    feed.connect();
+    station.latest.respond();
+    station.latest.send(mp3Frames(3, { fill: 1 }));
+    await settle();
+    station.latest.send(mp3Frames(2, { fill: 2 }));
+    await settle();
+    station.latest.send(mp3Frames(2, { fill: 3 }));
+    await settle();
+    expect(buffer().appends).toHaveLength(1);
+    buffer().finishUpdate();
+    await settle();
+    expect(buffer().appends.map((bytes) => bytes.length / frameBytes)).toEqual([3, 4]);
+    expect(join(buffer().appends)).toEqual(
+      join([mp3Frames(3, { fill: 1 }), mp3Frames(2, { fill: 2 }), mp3Frames(2, { fill: 3 })]),
+    );
+  });
+
+  it('tells of the first audio of each connection, once', async () => {
+    const { heard, station, connectWith } = setUp();
+    await settle();
+    await connectWith(audioSeconds(1));
+    station.latest.send(audioSeconds(1));
+    await settle();
+    expect(heard).toEqual(['audio']);
+    await connectWith(audioSeconds(1));
+    expect(heard).toEqual(['audio', 'audio']);
+  });
+
+  it('puts a new connection after what is buffered, never playing stale audio, and drops the old partial frame', async () => {
+    const { element, station, buffer, bufferedEnd, connectWith } = setUp();
+    await settle();
+    await connectWith(audioSeconds(3));
+    element.currentTime = 1;
+    const old = station.latest;
+    old.send(mp3Frame({ fill: 9 }).subarray(0, 200));
+    await settle();
+    const appended = buffer().appends.length;
+    await connectWith(mp3Frames(5, { fill: 2 }));
+    expect(old.aborted).toBe(true);
+    expect(element.seeks.at(-1)).toBeCloseTo(3, 6);
+    expect(join(buffer().appends.slice(appended))).toEqual(mp3Frames(5, { fill: 2 }));
+    expect(bufferedEnd()).toBeCloseTo(3 + 5 * 0.024, 6);
+  });
+
+  it('starts each connection of MP3 in MP4 with its own initialisation segment', async () => {
+    const { station, buffer, feed, connectWith } = setUp({ types: [mp4], packaging: mp4Packaging });
+    await settle();
+    await connectWith(mp3Frames(4));
+    feed.connect();
+    station.latest.respond();
+    station.latest.send(mp3Frames(4));
+    await settle();
+    const boxType = (bytes: Uint8Array) => String.fromCharCode(...bytes.subarray(4, 8));
+    expect(buffer().appends.map(boxType)).toEqual(['ftyp', 'ftyp']);
+  });
+
+  it('is lost when the station sends something that is not MP3', async () => {
+    const { feed, station, losses } = setUp();
+    await settle();
+    feed.connect();
+    station.latest.respond();
+    station.latest.send(new TextEncoder().encode('<p>Not here</p>'.repeat(5000)));
+    await settle();
+    expect(losses.map(String)).toEqual(['(4) The station sent data that is not an MP3 stream']);
+    expect(station.latest.aborted).toBe(true);
+  });
+});
+
+describe('Media Source feed live edge and buffer bounds', () => {
+  it.each<[string, number, boolean, number]>([
+    ['starting 3 s behind: to 2 s before the end', 7, true, 8],
+    ['starting 2 s behind: stays', 8, true, 8],
+    ['playing 3 s behind: stays', 7, false, 7],
+    ['playing 5 s behind: to 2 s before the end', 5, false, 8],
+  ])('keeps live: %s', async (_name, position, starting, expected) => {
+    const { element, feed, connectWith } = setUp();
+    await settle();
+    await connectWith(audioSeconds(10));
+    if (!starting) feed.markPlaying();
+    element.currentTime = position;
+    feed.keepLive();
+    expect(element.currentTime).toBeCloseTo(expected, 1);
+  });
+
+  it('moves a playhead that the trimming left behind to the edge', async () => {
+    const { element, feed, station, buffer, connectWith } = setUp();
+    await settle();
+    await connectWith(audioSeconds(30));
+    element.currentTime = 25;
+    // Only appends trim: the next chunk does.
+    station.latest.send(audioSeconds(1));
+    await settle();
+    expect(buffer().removals).toEqual([[0, 15]]);
+    element.currentTime = 5;
+    feed.keepLive();
+    expect(element.currentTime).toBeCloseTo(29.016, 1);
+  });
+
+  it.each<[string, number, [number, number][]]>([
+    ['more than 20 s behind the playhead is removed down to 10 s', 25, [[0, 15]]],
+    ['20 s behind is kept', 20, []],
+  ])('trims the buffer: %s', async (_name, position, removals) => {
+    const { element, station, buffer, connectWith } = setUp();
+    await settle();
+    await connectWith(audioSeconds(30));
+    element.currentTime = position;
+    station.latest.send(mp3Frames(2));
+    await settle();
+    expect(buffer().removals).toEqual(removals);
+    if (removals.length > 0) expect(buffer().buffered.start(0)).toBe(15);
+  });
+
+  it('follows the live edge by itself while the element plays', async () => {
+    const { element, feed, station, bufferedEnd, connectWith } = setUp();
+    await settle();
+    await connectWith(audioSeconds(2));
+    void element.play();
+    feed.markPlaying();
+    station.latest.send(audioSeconds(5));
+    await settle();
+    expect(bufferedEnd() - element.currentTime).toBeCloseTo(2, 1);
+  });
+
+  it('holds a bounded window over minutes of playing', async () => {
+    const { element, feed, station, buffer, bufferedEnd, connectWith } = setUp();
+    await settle();
+    await connectWith(audioSeconds(2));
+    void element.play();
+    feed.markPlaying();
+    const spans: number[] = [];
+    for (let step = 0; step < 600; step++) {
+      station.latest.send(audioSeconds(0.5));
+      await vi.advanceTimersByTimeAsync(500);
+      element.advance(0.5);
+      const ranges = buffer().buffered;
+      spans.push(ranges.end(0) - ranges.start(0));
+    }
+    expect(Math.max(...spans)).toBeLessThan(20 + 4 + 1);
+    expect(bufferedEnd() - element.currentTime).toBeLessThanOrEqual(4);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('Media Source feed when the buffer is full', () => {
+  async function full(position: number, quotaBytes: number) {
+    const parts = setUp();
+    await settle();
+    await parts.connectWith(audioSeconds(15));
+    parts.element.currentTime = position;
+    parts.buffer().quotaBytes = quotaBytes;
+    parts.station.latest.send(audioSeconds(1));
+    await settle();
+    return parts;
+  }
+  const held = 15 * bytesPerSecond;
+
+  it('lets go of what is behind the playhead and appends the same data once more', async () => {
+    const { buffer, losses } = await full(12, held + 1000);
+    expect(buffer().removals).toEqual([[0, 11]]);
+    expect(buffer().appends.at(-1)).toEqual(audioSeconds(1));
+    expect(losses).toEqual([]);
+  });
+
+  it.each([
+    ['when letting go does not make room', 1.5, [[0, 0.5]]],
+    ['when nothing is behind the playhead', 0.5, []],
+  ])('fails %s', async (_name, position, removals) => {
+    const { buffer, losses, station } = await full(position, held + 1000);
+    expect(buffer().removals).toEqual(removals);
+    expect(losses).toHaveLength(1);
+    expect(String(losses[0])).toMatch(/^\(3\) The audio could not be buffered: QuotaExceededError/);
+    expect(station.latest.aborted).toBe(true);
+  });
+});
+
+describe('Media Source feed batching', () => {
+  async function playingWithAhead(ahead: number) {
+    const parts = setUp();
+    await settle();
+    await parts.connectWith(audioSeconds(3));
+    parts.feed.markPlaying();
+    parts.element.currentTime = parts.bufferedEnd() - ahead;
+    return parts;
+  }
+
+  it('gathers at least 0.5 s before appending once playback runs with enough ahead', async () => {
+    const { buffer, station } = await playingWithAhead(2);
+    const before = buffer().appends.length;
+    station.latest.send(mp3Frames(5));
+    await settle();
+    expect(buffer().appends.length).toBe(before);
+    station.latest.send(mp3Frames(16));
+    await settle();
+    expect(
+      buffer()
+        .appends.slice(before)
+        .map((bytes) => bytes.length / frameBytes),
+    ).toEqual([21]);
+  });
+
+  it('appends at once with little ahead', async () => {
+    const { buffer, station } = await playingWithAhead(0.5);
+    const before = buffer().appends.length;
+    station.latest.send(mp3Frames(2));
+    await settle();
+    expect(buffer().appends.length).toBe(before + 1);
+  });
+
+  it('appends every chunk at once while starting', async () => {
+    const { buffer, station, connectWith } = setUp();
+    await settle();
+    await connectWith(mp3Frames(2));
+    for (let i = 0; i < 3; i++) {
+      station.latest.send(mp3Frames(1));
+      await settle();
+    }
+    expect(buffer().appends).toHaveLength(4);
+  });
+});
+
+describe('Media Source feed watching the connection', () => {
+  it('is lost 8 s after the last bytes', async () => {
+    const { feed, station, losses } = setUp();
+    await settle();
+    feed.connect();
+    station.latest.respond();
+    await vi.advanceTimersByTimeAsync(3000);
+    station.latest.send(mp3Frames(1).subarray(0, 10));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(losses).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(losses.map(String)).toEqual(['(2) The station sent nothing for 8 s']);
+    expect(station.latest.aborted).toBe(true);
+    expect(feed.connected).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('counts an answer that never comes as silence', async () => {
+    const { feed, losses } = setUp();
+    await settle();
+    feed.connect();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(losses).toHaveLength(1);
+  });
+
+  it('keeps a slow connection that still brings bytes', async () => {
+    const { feed, station, losses } = setUp();
+    await settle();
+    feed.connect();
+    station.latest.respond();
+    const audio = audioSeconds(1);
+    for (let second = 0; second < 60; second += 7) {
+      station.latest.send(audio.subarray(second, second + 1));
+      await vi.advanceTimersByTimeAsync(7000);
+    }
+    expect(losses).toEqual([]);
+    expect(feed.connected).toBe(true);
+  });
+
+  it('waits as long as it is told before the first bytes', async () => {
+    const { feed, losses } = setUp();
+    await settle();
+    feed.connect(20_000);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(losses).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(losses).toHaveLength(1);
+  });
+
+  it('closes the connection but keeps the buffer on disconnect', async () => {
+    const { feed, element, station, source, bufferedEnd, connectWith } = setUp();
+    await settle();
+    await connectWith(audioSeconds(3));
+    const src = element.src;
+    feed.disconnect();
+    expect(station.latest.aborted).toBe(true);
+    expect(feed.connected).toBe(false);
+    expect(bufferedEnd()).toBeCloseTo(3, 1);
+    expect([element.src, source().readyState]).toEqual([src, 'open']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('Media Source feed when the element fails', () => {
+  it.each([
+    ['its message', 'AUDIO_RENDERER_ERROR', '(3) AUDIO_RENDERER_ERROR'],
+    ['a text of its own', '', '(3) The audio could not be played'],
+  ])('builds a new source and tells of the fault with %s', async (_name, message, text) => {
+    const { Kind, element, urls, station, feed, faults, connectWith } = setUp();
+    await settle();
+    await connectWith(audioSeconds(2));
+    const first = station.latest;
+    element.fail(3, message);
+    expect(faults.map(String)).toEqual([text]);
+    expect(faults[0]).toBeInstanceOf(PlayerError);
+    expect(first.aborted).toBe(true);
+    expect(Kind.instances).toHaveLength(2);
+    expect(urls.revoked).toEqual([urls.created[0]]);
+    expect(element.src).toBe(urls.created[1]);
+    expect(feed.connected).toBe(false);
+
+    await settle();
+    await connectWith(audioSeconds(1));
+    expect(Kind.instances[1]?.buffer?.appends).toHaveLength(1);
+  });
+});
+
+describe('Media Source feed detaching', () => {
+  it('empties the element and leaves no listener, source or connection behind', async () => {
+    const { element, urls, station, source, feed, faults, connectWith } = setUp();
+    expect(element.listenerCount()).toBe(1);
+    await settle();
+    await connectWith(audioSeconds(2));
+    feed.detach();
+    expect(element.loads.at(-1)).toBeNull();
+    expect(element.src).toBe('');
+    expect(element.listenerCount()).toBe(0);
+    expect(urls.live).toEqual([]);
+    expect(source().endOfStreamCalls).toBe(1);
+    expect(station.latest.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    element.fail(3, 'late');
+    expect(faults).toEqual([]);
+  });
+});
