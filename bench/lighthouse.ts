@@ -11,6 +11,7 @@ export interface LighthouseScores {
   firstContentfulPaintMs: number;
   largestContentfulPaintMs: number;
   totalBlockingTimeMs: number;
+  cumulativeLayoutShift: number;
   benchmarkIndex: number;
   /** Audits below a full score, for the report. */
   shortfalls: string[];
@@ -27,15 +28,19 @@ interface Report {
 
 const cli = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
 
-/** One Lighthouse run with its default mobile settings (emulated phone, simulated slow link). */
+/**
+ * One Lighthouse run with its default mobile settings (emulated phone, simulated slow link), in a Chromium
+ * of its own; `extraFlags` go to that Chromium (such as the loopback address its "localhost" maps to).
+ */
 export async function runLighthouse(
   url: string,
   outDirectory: string,
   name: string,
+  extraFlags: readonly string[] = [],
 ): Promise<LighthouseScores> {
   await mkdir(outDirectory, { recursive: true });
   const output = join(outDirectory, `${name}.json`);
-  const flags = ['--headless=new', ...chromeArgs];
+  const flags = ['--headless=new', ...chromeArgs, ...extraFlags];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   await new Promise<void>((resolve, reject) => {
     execFile(
@@ -66,13 +71,15 @@ export async function runLighthouse(
       shortfalls.push(`${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
     }
   }
-  const metric = (id: string): number => Math.round(report.audits[id]?.numericValue ?? Number.NaN);
+  const value = (id: string): number => report.audits[id]?.numericValue ?? Number.NaN;
+  const metric = (id: string): number => Math.round(value(id));
   return {
     performance: score('performance'),
     bestPractices: score('best-practices'),
     firstContentfulPaintMs: metric('first-contentful-paint'),
     largestContentfulPaintMs: metric('largest-contentful-paint'),
     totalBlockingTimeMs: metric('total-blocking-time'),
+    cumulativeLayoutShift: value('cumulative-layout-shift'),
     benchmarkIndex: Math.round(report.environment?.benchmarkIndex ?? Number.NaN),
     shortfalls,
   };

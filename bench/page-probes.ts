@@ -15,6 +15,9 @@ export interface FramesResult {
 }
 
 export interface AudioResult {
+  /** performance.now() of the tap and of the first frame with the audio advancing (null: it did not). */
+  tapAt: number;
+  advanceAt: number | null;
   playingMs: number | null;
   advanceMs: number | null;
   /** The clock jumped or started over (a new connection or a seek), instead of going on from the buffer. */
@@ -23,18 +26,35 @@ export interface AudioResult {
 
 export interface MediaState {
   paused: boolean;
+  ended: boolean;
   currentTime: number;
   readyState: number;
   networkState: number;
   src: string;
+  /** Fed by Media Source Extensions (the source is a blob: address) rather than loading the stream itself. */
+  mse: boolean;
+  /** End of the last buffered range, in media seconds. */
+  bufferedEnd: number | null;
+}
+
+export interface StreamWatch {
+  /** `waiting` events of the page's media elements since the watch began. */
+  waiting: number;
+  /** How long ago the page last appended to a Media Source buffer, in ms; null: never. */
+  lastAppendAgoMs: number | null;
 }
 
 export interface BenchProbe {
   liveTimers(): number;
   mediaState(): MediaState[];
   face(kind: PageKind): string | null;
+  /** The play/pause button, once the page has one. */
+  button(kind: PageKind): HTMLElement | null;
   armFrames(kind: PageKind): Promise<FramesResult>;
   armAudio(limitMs: number): Promise<AudioResult>;
+  /** Starts counting `waiting` events and noting appends to Media Source buffers. */
+  watchStream(): void;
+  streamWatch(): StreamWatch;
   sleep(ms: number): Promise<void>;
 }
 
@@ -147,6 +167,10 @@ export function installProbes(): void {
     app: () => screenRoot()?.querySelector('.play-pause svg[data-glyph]')?.getAttribute('data-glyph') ?? null,
     bare: () => document.getElementById('toggle')?.textContent ?? null,
   };
+  const buttons: Record<PageKind, () => HTMLElement | null> = {
+    app: () => screenRoot()?.querySelector<HTMLElement>('.play-pause') ?? null,
+    bare: () => document.getElementById('toggle'),
+  };
   const watched: Record<PageKind, () => Node | null> = {
     app: () => screenRoot(),
     bare: () => document.body,
@@ -232,6 +256,8 @@ export function installProbes(): void {
         hooks.delete(watchNew);
         for (const element of state.keys()) element.removeEventListener('playing', onPlaying);
         resolve({
+          tapAt,
+          advanceAt: advancedAt < 0 ? null : advancedAt,
           playingMs: playingAt < 0 ? null : playingAt - tapAt,
           advanceMs: advancedAt < 0 ? null : advancedAt - tapAt,
           restarted,
@@ -268,20 +294,55 @@ export function installProbes(): void {
     });
 
   const mediaState = (): MediaState[] =>
-    allMedia().map((element) => ({
-      paused: element.paused,
-      currentTime: element.currentTime,
-      readyState: element.readyState,
-      networkState: element.networkState,
-      src: element.currentSrc || element.src,
-    }));
+    allMedia().map((element) => {
+      const src = element.currentSrc || element.src;
+      const ranges = element.buffered;
+      return {
+        paused: element.paused,
+        ended: element.ended,
+        currentTime: element.currentTime,
+        readyState: element.readyState,
+        networkState: element.networkState,
+        src,
+        mse: src.startsWith('blob:'),
+        bufferedEnd: ranges.length === 0 ? null : ranges.end(ranges.length - 1),
+      };
+    });
+
+  // Counted only where asked for (the soak): a listener of its own on each element, and a wrapper that
+  // notes the time of each append, so that other figures see the pages as they are.
+  const watch = { waiting: 0, lastAppendAt: -1, on: false };
+  const countWaiting = (element: HTMLMediaElement): void => {
+    element.addEventListener('waiting', () => {
+      watch.waiting += 1;
+    });
+  };
+  const watchStream = (): void => {
+    if (watch.on) return;
+    watch.on = true;
+    for (const element of allMedia()) countWaiting(element);
+    hooks.add(countWaiting);
+    if (typeof SourceBuffer === 'undefined') return;
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const nativeAppend = SourceBuffer.prototype.appendBuffer;
+    SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data: BufferSource): void {
+      watch.lastAppendAt = performance.now();
+      nativeAppend.call(this, data);
+    };
+  };
 
   const probe: BenchProbe = {
     liveTimers: () => liveTimers.size,
     mediaState,
     face: (kind) => readers[kind](),
+    button: (kind) => buttons[kind](),
     armFrames,
     armAudio,
+    watchStream,
+    streamWatch: () => ({
+      waiting: watch.waiting,
+      lastAppendAgoMs: watch.lastAppendAt < 0 ? null : performance.now() - watch.lastAppendAt,
+    }),
     sleep: (ms) =>
       new Promise((resolve) => {
         nativeSetTimeout(resolve, ms);

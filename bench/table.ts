@@ -1,3 +1,5 @@
+import { median, spread } from './statistics.ts';
+
 export interface Row {
   readonly metric: string;
   readonly app: string;
@@ -8,9 +10,9 @@ export interface Row {
   readonly met: boolean | null;
 }
 
-const headings = ['metric', 'app', 'bare page', 'ratio', 'goal', 'met?'] as const;
+export const headings = ['metric', 'app', 'bare page', 'ratio', 'goal', 'met?'] as const;
 
-function cells(row: Row): string[] {
+export function cells(row: Row): string[] {
   return [
     row.metric,
     row.app,
@@ -19,15 +21,6 @@ function cells(row: Row): string[] {
     row.goal,
     row.met === null ? '—' : row.met ? 'yes' : 'NO',
   ];
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 export function ratio(app: number, bare: number): string {
@@ -57,20 +50,46 @@ export function formatSigned(value: number, format: (v: number) => string = Stri
   return value > 0 ? `+${format(value)}` : format(value);
 }
 
+/** "median (min–max)" of repeated values; just the value when there is one. */
+export function formatSpread(values: readonly number[], format: (v: number) => string): string {
+  const middle = median(values);
+  if (!Number.isFinite(middle)) return 'n/a';
+  const { min, max } = spread(values);
+  const finite = values.filter((v) => Number.isFinite(v)).length;
+  const missing = values.length - finite;
+  const range = finite > 1 ? ` (${format(min)}–${format(max)})` : '';
+  return `${format(middle)}${range}${missing > 0 ? `, ${missing} of ${values.length} n/a` : ''}`;
+}
+
 /** Width in characters; the table holds no combining marks or emoji. */
 const width = (text: string): number => Array.from(text).length;
 
-export function textTable(rows: readonly Row[]): string {
-  const all = [headings.slice(), ...rows.map(cells)];
-  const widths = headings.map((_, column) => Math.max(...all.map((line) => width(line[column] ?? ''))));
+/** A plain-text grid for the terminal: columns padded, a rule under the headings. */
+export function textGrid(head: readonly string[], lines: readonly (readonly string[])[]): string {
+  const all = [head, ...lines];
+  const widths = head.map((_, column) => Math.max(...all.map((line) => width(line[column] ?? ''))));
   const pad = (text: string, size: number): string => text + ' '.repeat(size - width(text));
-  const lines = all.map((line) => line.map((cell, column) => pad(cell, widths[column] ?? 0)).join('  '));
-  lines.splice(1, 0, widths.map((width) => '-'.repeat(width)).join('  '));
-  return lines.join('\n');
+  const out = all.map((line) =>
+    line
+      .map((cell, column) => pad(cell, widths[column] ?? 0))
+      .join('  ')
+      .trimEnd(),
+  );
+  out.splice(1, 0, widths.map((size) => '-'.repeat(size)).join('  '));
+  return out.join('\n');
+}
+
+/** A Markdown table; pipes inside cells are escaped. */
+export function markdownGrid(head: readonly string[], lines: readonly (readonly string[])[]): string {
+  const escape = (text: string): string => text.replaceAll('|', '\\|');
+  const line = (values: readonly string[]): string => `| ${values.map(escape).join(' | ')} |`;
+  return [line(head), line(head.map(() => '---')), ...lines.map(line)].join('\n');
+}
+
+export function textTable(rows: readonly Row[]): string {
+  return textGrid(headings, rows.map(cells));
 }
 
 export function markdownTable(rows: readonly Row[]): string {
-  const escape = (text: string): string => text.replaceAll('|', '\\|');
-  const line = (values: readonly string[]): string => `| ${values.map(escape).join(' | ')} |`;
-  return [line(headings), line(headings.map(() => '---')), ...rows.map((row) => line(cells(row)))].join('\n');
+  return markdownGrid(headings, rows.map(cells));
 }

@@ -83,7 +83,11 @@ async function freePort(host: string): Promise<number> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, host, resolve));
   const port = portOf(probe);
-  await new Promise<void>((resolve) => probe.close(() => { resolve(); }));
+  await new Promise<void>((resolve) =>
+    probe.close(() => {
+      resolve();
+    }),
+  );
   return port;
 }
 
@@ -119,7 +123,14 @@ describe('the link between a browser and its servers', () => {
 
   async function setUp(profile: LinkProfile, reply: (chunk: Buffer, socket: Socket) => void) {
     const server = await startServer(reply);
-    cleanup.push(() => new Promise((resolve) => server.close(() => { resolve(); })));
+    cleanup.push(
+      () =>
+        new Promise((resolve) =>
+          server.close(() => {
+            resolve();
+          }),
+        ),
+    );
     const address = '127.0.0.3';
     const listenPort = await freePort(address);
     const link = await LinkEmulator.start({
@@ -185,7 +196,9 @@ describe('the link between a browser and its servers', () => {
       let bytes = 0;
       const socket = connect({ host: address, port: listenPort }, () => socket.write('go'));
       socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      socket.on('end', () => { resolve(bytes); });
+      socket.on('end', () => {
+        resolve(bytes);
+      });
     });
     expect(received).toBe(10_000);
   });
@@ -202,7 +215,9 @@ describe('the link between a browser and its servers', () => {
     const closed = await new Promise<boolean>((resolve) => {
       const socket = connect({ host: address, port: listenPort });
       socket.on('error', () => undefined);
-      socket.on('close', () => { resolve(true); });
+      socket.on('close', () => {
+        resolve(true);
+      });
     });
     expect(closed).toBe(true);
     link.retarget(listenPort, portOf(server));

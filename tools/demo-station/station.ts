@@ -40,6 +40,8 @@ export interface ListenerReport {
   /** Audio sent to it, and audio left out for it (stalled, or fallen behind), in ms. */
   readonly sentMs: number;
   readonly skippedMs: number;
+  /** Where in what it was sent audio was left out, and how much. */
+  readonly skips: readonly { readonly atBytes: number; readonly ms: number }[];
   /** Bytes written for it that its socket has not taken yet. */
   readonly backlogBytes: number;
 }
@@ -125,6 +127,7 @@ interface Listener {
   readonly startMs: number;
   sentMs: number;
   skippedMs: number;
+  readonly skips: { readonly atBytes: number; ms: number }[];
 }
 
 /**
@@ -236,6 +239,7 @@ export class DemoStation {
         sentBytes: listener.sent,
         sentMs: listener.sentMs,
         skippedMs: listener.skippedMs,
+        skips: listener.skips.map((skip) => ({ ...skip })),
         backlogBytes: listener.res.writableLength,
       })),
     };
@@ -444,6 +448,7 @@ export class DemoStation {
       startMs: this.liveMs - burst.durationMs,
       sentMs: burst.durationMs,
       skippedMs: 0,
+      skips: [],
     };
     this.listeners.add(listener);
     res.on('close', () => this.listeners.delete(listener));
@@ -516,6 +521,9 @@ export class DemoStation {
       }
       if (this.fault?.kind === 'stall' || listener.res.writableLength > backlogLimit) {
         listener.skippedMs += liveMs;
+        const last = listener.skips.at(-1);
+        if (last?.atBytes === listener.sent) last.ms += liveMs;
+        else listener.skips.push({ atBytes: listener.sent, ms: liveMs });
         continue;
       }
       listener.sentMs += liveMs;

@@ -384,6 +384,7 @@ describe('the demo station', () => {
     expect(listener?.remotePort).toBe(connection.response.socket.localPort);
     expect(listener?.sentMs).toBeCloseTo(receivedMs, 6);
     expect(listener?.skippedMs).toBeGreaterThan(100);
+    expect(listener?.skips).toEqual([{ atBytes: listener?.sentBytes, ms: listener?.skippedMs }]);
     expect(listener?.backlogBytes).toBe(0);
     // Every moment of the stream since it joined was either sent to it or left out for it.
     expect((listener?.startMs ?? 0) + (listener?.sentMs ?? 0) + (listener?.skippedMs ?? 0)).toBeCloseTo(

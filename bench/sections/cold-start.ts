@@ -1,0 +1,115 @@
+import { armAudio, armedAudio, openSubject, sleep, tapAt, type OpenPage } from '../browser.ts';
+import { withSides } from '../environment.ts';
+import { mobileLink } from '../link-emulator.ts';
+import { inTurn } from '../listening.ts';
+import { cumulativeLayoutShift } from '../load-metrics.ts';
+import { log } from '../log.ts';
+import type { PerKind, Section } from '../section.ts';
+import { median, spread } from '../statistics.ts';
+import { formatMs, formatSpread, ratio } from '../table.ts';
+
+const cpuSlowdown = 4;
+
+interface Load {
+  /** ms from the start of the navigation; NaN when not seen. */
+  readonly firstContentfulPaint: number;
+  readonly tappable: number;
+  readonly largestContentfulPaint: number;
+  readonly firstAudio: number;
+  readonly layoutShift: number;
+}
+
+const orNaN = (value: number | null | undefined): number => value ?? Number.NaN;
+
+/**
+ * A fresh page on the throttled profile; the tap lands at the button's centre as soon as it is tappable,
+ * and the audio that follows shows that the tap reached the page's player.
+ */
+async function load(open: OpenPage): Promise<Load> {
+  const kind = open.subject.kind;
+  await armAudio(open, 30_000);
+  const tappable = await open.page.evaluate(
+    (k) =>
+      window.__benchLoad?.whenTappable(k, 60_000) ??
+      Promise.reject(new Error('the load probe is not installed')),
+    kind,
+  );
+  await tapAt(open, tappable.x, tappable.y);
+  const audio = await armedAudio(open);
+  if (audio.advanceAt === null)
+    log(`cold start: the ${open.subject.label}'s tap at the tappable moment gave no audio`);
+  // Paint entries are final by now: the largest paint stops at the first input.
+  await sleep(1000);
+  const metrics = await open.page.evaluate(() => window.__benchLoad?.metrics() ?? null);
+  return {
+    firstContentfulPaint: orNaN(metrics?.firstContentfulPaint),
+    tappable: tappable.at,
+    largestContentfulPaint: orNaN(metrics?.largestContentfulPaint),
+    firstAudio: orNaN(audio.advanceAt),
+    layoutShift: metrics === null ? Number.NaN : cumulativeLayoutShift(metrics.layoutShifts),
+  };
+}
+
+export const coldStartSection: Section = {
+  name: 'coldstart',
+  title: 'cold start on the throttled profile (CPU 4× slower, mobile link)',
+  async run(env) {
+    const rounds = env.quick ? 2 : 5;
+    const loads: PerKind<Load[]> = { app: [], bare: [] };
+    await withSides(
+      () => env.openPair(env.demo, mobileLink),
+      async (sides) => {
+        for (let round = 0; round < rounds; round++) {
+          for (const side of inTurn(sides, round)) {
+            const open = await openSubject(side.browser, side.subject, { cpuSlowdown, waitForButton: false });
+            try {
+              const result = await load(open);
+              log(`cold start ${round + 1}, ${side.subject.label}: ${JSON.stringify(result)}`);
+              loads[side.subject.kind].push(result);
+            } finally {
+              await open.context.close();
+            }
+          }
+        }
+      },
+    );
+    const profile = `CPU ${cpuSlowdown}× slower, mobile link (median of ${rounds}, min–max)`;
+    const values = (kind: 'app' | 'bare', key: keyof Load): number[] => loads[kind].map((l) => l[key]);
+    const timeRow = (metric: string, key: keyof Load, factor: number | null): void => {
+      const a = median(values('app', key));
+      const b = median(values('bare', key));
+      env.report.add({
+        metric: `${metric}, ${profile}`,
+        app: formatSpread(values('app', key), formatMs),
+        bare: formatSpread(values('bare', key), formatMs),
+        ratio: ratio(a, b),
+        goal: factor === null ? '' : `≤ ${factor.toFixed(1)}× bare`,
+        met: factor === null ? null : Number.isFinite(a) && a <= factor * b,
+      });
+    };
+    timeRow('first contentful paint', 'firstContentfulPaint', 1.2);
+    timeRow('navigation → tappable button', 'tappable', 1.2);
+    timeRow('largest contentful paint (before the tap)', 'largestContentfulPaint', null);
+    timeRow('navigation → first audio, tapping when tappable', 'firstAudio', 1.0);
+    const shifts = (kind: 'app' | 'bare'): number[] => values(kind, 'layoutShift');
+    const shown = (list: number[]): string => formatSpread(list, (v) => v.toFixed(3));
+    env.report.add({
+      metric: `cumulative layout shift, ${profile}`,
+      app: shown(shifts('app')),
+      bare: shown(shifts('bare')),
+      ratio: '—',
+      goal: '0',
+      met: spread(shifts('app')).max === 0,
+    });
+    const lost = (kind: 'app' | 'bare'): number =>
+      loads[kind].filter((l) => !Number.isFinite(l.firstAudio)).length;
+    env.report.note(
+      `cold start: "tappable" is the first animation frame in which the play/pause button is in the document, ` +
+        `has a box inside the viewport, is shown (display, visibility and opacity up through its shadow hosts) and ` +
+        `a hit test at its centre (elementFromPoint, followed into shadow roots) lands on it; the benchmark taps ` +
+        `there at once, and that the tap reached the player shows in the audio that follows (taps that gave no ` +
+        `audio within 30 s: app ${lost('app')} of ${rounds}, bare page ${lost('bare')} of ${rounds}). Times from the ` +
+        `start of the navigation; the largest contentful paint is the last candidate before the tap`,
+    );
+  },
+};
