@@ -13,8 +13,8 @@ export interface HostCase {
   readonly accepted: boolean;
   /** As the URL standard reads it (Node's parser). */
   readonly reading: Reading;
-  /** Where Chromium's parser departs from the standard. */
-  readonly chromium?: Reading;
+  /** Where a browser's parser departs from the standard (as Chromium 156, Firefox 153, WebKitGTK 2.50 do). */
+  readonly departures?: Partial<Record<'chromium' | 'firefox' | 'webkit', Reading>>;
 }
 
 const label = (letter: string, length: number): string => letter.repeat(length);
@@ -54,7 +54,7 @@ export const hostCases: readonly HostCase[] = [
     value: 'xn--zz.com',
     accepted: false,
     reading: 'refuses',
-    chromium: 'keeps',
+    departures: { chromium: 'keeps' },
   },
   { what: 'a port out of range', value: 'radio.example.org:65536', accepted: false, reading: 'refuses' },
   { what: 'a broken IPv6 literal', value: '[::zz]', accepted: false, reading: 'refuses' },
@@ -64,7 +64,7 @@ export const hostCases: readonly HostCase[] = [
     value: 'radio.example .org',
     accepted: false,
     reading: 'refuses',
-    chromium: 'rewrites',
+    departures: { chromium: 'rewrites' },
   },
   { what: 'nothing', value: '', accepted: false, reading: 'refuses' },
 
@@ -120,7 +120,13 @@ export const hostCases: readonly HostCase[] = [
   { what: 'a label starting with a hyphen', value: '-radio.example.org', accepted: false, reading: 'keeps' },
   { what: 'a label ending with a hyphen', value: 'radio-.example.org', accepted: false, reading: 'keeps' },
   { what: 'an underscore', value: 'radio_1.example.org', accepted: false, reading: 'keeps' },
-  { what: 'a double quote', value: 'radio"example.org', accepted: false, reading: 'keeps' },
+  {
+    what: 'a double quote',
+    value: 'radio"example.org',
+    accepted: false,
+    reading: 'keeps',
+    departures: { firefox: 'refuses' },
+  },
   { what: 'a single quote', value: "radio'example.org", accepted: false, reading: 'keeps' },
   { what: 'a semicolon', value: 'radio.example;org', accepted: false, reading: 'keeps' },
 ];
