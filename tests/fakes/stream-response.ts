@@ -13,10 +13,14 @@ export interface StreamAnswer {
 export class StreamRequest {
   /** The body was cancelled by the reader. */
   bodyCancelled = false;
+  /** When the request was made (`Date.now()`). */
+  readonly at = Date.now();
   private resolveFetch: ((response: Response) => void) | null = null;
   private rejectFetch: ((error: Error) => void) | null = null;
   private body: ReadableStreamDefaultController<Uint8Array> | null = null;
   private bodyOpen = false;
+  /** Ended by either side: refused, cancelled, ended or broken off. */
+  private over = false;
 
   constructor(
     readonly address: string,
@@ -40,6 +44,11 @@ export class StreamRequest {
     return this.init?.signal?.aborted ?? false;
   }
 
+  /** Neither side has ended the request yet. */
+  get open(): boolean {
+    return !this.over && !this.aborted;
+  }
+
   /** Answers with headers; the body stays open until the test ends it. */
   respond(answer: StreamAnswer = {}): void {
     const { status = 200, statusText = '', contentType = 'audio/mpeg' } = answer;
@@ -50,6 +59,7 @@ export class StreamRequest {
       cancel: () => {
         this.bodyCancelled = true;
         this.bodyOpen = false;
+        this.over = true;
       },
     });
     this.bodyOpen = true;
@@ -63,6 +73,7 @@ export class StreamRequest {
   refuse(): void {
     this.rejectFetch?.(new TypeError('Failed to fetch'));
     this.settled();
+    this.over = true;
   }
 
   send(bytes: Uint8Array): void {
@@ -73,12 +84,14 @@ export class StreamRequest {
   end(): void {
     if (this.bodyOpen) this.body?.close();
     this.bodyOpen = false;
+    this.over = true;
   }
 
   /** The connection broke in the middle of the body. */
   break(): void {
     if (this.bodyOpen) this.body?.error(new TypeError('network error'));
     this.bodyOpen = false;
+    this.over = true;
   }
 
   private settled(): void {
@@ -114,8 +127,8 @@ export class FakeStreamFetch {
     return request;
   }
 
-  /** Requests whose signal has not been aborted. */
+  /** Requests that neither side has ended. */
   get open(): StreamRequest[] {
-    return this.requests.filter((request) => !request.aborted);
+    return this.requests.filter((request) => request.open);
   }
 }

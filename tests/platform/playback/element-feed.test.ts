@@ -104,6 +104,16 @@ describe('element feed', () => {
       expect(vi.getTimerCount()).toBe(1);
     });
 
+    // The patience is for the first data: once some came, 8 s without progress is a hang as always.
+    it('is lost 8 s after the last progress also within a longer patience', async () => {
+      const { element, feed, losses } = setUp();
+      feed.connect(20_000);
+      await vi.advanceTimersByTimeAsync(1000);
+      element.fire('progress');
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(losses.map(String)).toEqual(['(2) The station sent nothing for 8 s']);
+    });
+
     it('waits as long as it is told before the first data', async () => {
       const { feed, losses } = setUp();
       feed.connect(20_000);

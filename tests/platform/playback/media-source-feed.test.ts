@@ -454,6 +454,18 @@ describe('Media Source feed watching the connection', () => {
     expect(losses).toHaveLength(1);
   });
 
+  // The patience is for the first bytes: once some came, 8 s of silence is a hang as always.
+  it('is lost 8 s after the last bytes also within a longer patience', async () => {
+    const { feed, station, losses } = setUp();
+    await settle();
+    feed.connect(20_000);
+    station.latest.respond();
+    await vi.advanceTimersByTimeAsync(1000);
+    station.latest.send(audioSeconds(1));
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(losses.map(String)).toEqual(['(2) The station sent nothing for 8 s']);
+  });
+
   it('closes the connection but keeps the buffer on disconnect', async () => {
     const { feed, element, station, source, bufferedEnd, connectWith } = setUp();
     await settle();

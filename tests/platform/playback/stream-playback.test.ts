@@ -1,47 +1,128 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { AudioSource } from '../../../src/platform/audio-source.ts';
 import { PlayerError, PlayerInterruptedError } from '../../../src/platform/errors.ts';
-import { createStreamPlayback, loadTimeoutMs } from '../../../src/platform/playback/stream-playback.ts';
+import { rawMp3Packaging } from '../../../src/platform/playback/audio-packaging.ts';
+import {
+  createStreamPlayback,
+  keepConnectedMs,
+  loadTimeoutMs,
+} from '../../../src/platform/playback/stream-playback.ts';
 import type { PlaybackReport } from '../../../src/platform/playback/underlying-playback.ts';
 import { FakeAudioElement } from '../../fakes/audio-element.ts';
+import { FakeMediaSource, FakeObjectUrls } from '../../fakes/media-source.ts';
+import { audioSeconds } from '../../fakes/mp3-audio.ts';
+import { FakeStreamFetch, type StreamAnswer, type StreamRequest } from '../../fakes/stream-response.ts';
 
 const address = 'https://radio.test/stream.mp3';
-const source: AudioSource = {
-  uri: new URL(address),
-  tag: { id: '1', title: 'Station', album: 'Live Stream', playable: true },
-};
+const tag = { id: '1', title: 'Station', album: 'Live Stream', playable: true };
+const live: AudioSource = { uri: new URL(address), tag, live: true };
+const fileAddress = 'https://radio.test/jingle.mp3';
+const file: AudioSource = { uri: new URL(fileAddress), tag };
 
-function setUp() {
-  const element = new FakeAudioElement();
+type Path = 'mediaSource' | 'element';
+
+function setUp(path: Path = 'mediaSource') {
+  const Kind = FakeMediaSource.kind();
+  const urls = new FakeObjectUrls();
+  const element = new FakeAudioElement(urls);
+  const station = new FakeStreamFetch();
   const connectivity = new EventTarget();
   const playback = createStreamPlayback({
     createElement: () => element as unknown as HTMLAudioElement,
     connectivity,
+    mediaSource:
+      path === 'element'
+        ? null
+        : {
+            MediaSource: Kind as unknown as typeof MediaSource,
+            packaging: rawMp3Packaging,
+            createObjectURL: urls.createObjectURL,
+            revokeObjectURL: urls.revokeObjectURL,
+            fetch: station.fetch,
+          },
   });
   const reports: PlaybackReport[] = [];
   playback.reports.listen((report) => reports.push(report));
   const failures: Error[] = [];
   playback.failures.listen((failure) => failures.push(failure));
+  const interruptions: string[] = [];
+  playback.interruptions.listen((interruption) => interruptions.push(interruption));
   const last = (): PlaybackReport | undefined => reports.at(-1);
-  return { element, connectivity, playback, reports, failures, last };
+  const state = (): string | undefined => last()?.processingState;
+  const bufferedEnd = (): number => {
+    const ranges = element.buffered;
+    return ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+  };
+  return {
+    Kind,
+    urls,
+    element,
+    station,
+    connectivity,
+    playback,
+    reports,
+    failures,
+    interruptions,
+    last,
+    state,
+    bufferedEnd,
+  };
 }
 
 type Parts = ReturnType<typeof setUp>;
 
-/** A live stream, loaded and playing with audio advancing. */
-async function playingLive(): Promise<Parts> {
-  const parts = setUp();
-  const loading = parts.playback.load(source);
-  parts.element.becomeReady();
+// Real microtasks run between fake timer steps: bodies are read, sources open, updates end.
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** The station answers a request with audio, a burst of it by default. */
+const withAudio =
+  (seconds = 2) =>
+  (request: StreamRequest): void => {
+    request.respond();
+    request.send(audioSeconds(seconds));
+  };
+
+/** The station answers every request with this refusal. */
+const refusing =
+  (answer: StreamAnswer) =>
+  (request: StreamRequest): void => {
+    request.respond(answer);
+  };
+
+/** A live stream, loaded: its first audio is in. */
+async function prepared(path: Path = 'mediaSource'): Promise<Parts> {
+  const parts = setUp(path);
+  const loading = parts.playback.load(live);
+  if (path === 'mediaSource') withAudio()(parts.station.latest);
+  else parts.element.becomeReady();
+  await settle();
   await loading;
-  await parts.playback.play();
-  parts.element.advance(1);
   return parts;
 }
 
-/** The gaps between the loads of the element, in ms. */
-const gaps = (element: FakeAudioElement): number[] =>
-  element.loadTimes.slice(1).map((time, index) => time - (element.loadTimes[index] ?? 0));
+/** A live stream, loaded and playing. */
+async function playingLive(path: Path = 'mediaSource'): Promise<Parts> {
+  const parts = await prepared(path);
+  await parts.playback.play();
+  await settle();
+  parts.element.advance(0.5);
+  return parts;
+}
+
+/** Healthy playing for a while: the station's audio keeps coming and the element plays it. */
+async function flowFor(parts: Parts, path: Path, seconds: number): Promise<void> {
+  for (let step = 0; step < seconds * 2; step++) {
+    await vi.advanceTimersByTimeAsync(500);
+    parts.element.advance(0.5);
+    if (path === 'mediaSource') parts.station.latest.send(audioSeconds(0.5));
+    else parts.element.fire('progress');
+  }
+  await settle();
+}
+
+/** When each retry was made, counted from the moment the stream was lost. */
+const retriesAfter = (requests: readonly StreamRequest[], lostAt: number): number[] =>
+  requests.slice(1).map((request) => request.at - lostAt);
 
 let errorLog: MockInstance<(...data: unknown[]) => void>;
 
@@ -55,194 +136,690 @@ afterEach(() => {
   errorLog.mockRestore();
 });
 
-describe('stream playback loading', () => {
-  it('loads the address as given into an element that preloads', async () => {
-    const { element, playback, last } = setUp();
-    const loading = playback.load(source);
-    expect([element.preload, element.src, element.loads]).toEqual(['auto', address, [address]]);
+describe('stream playback loading a live stream', () => {
+  it('completes with no duration once the first audio is in', async () => {
+    const { playback, station, state, reports, last } = setUp();
+    const loading = playback.load(live);
     expect(last()).toMatchObject({ processingState: 'loading', currentIndex: null });
-    element.becomeReady();
+    expect(station.requests.map((request) => request.address)).toEqual([address]);
+    withAudio()(station.latest);
+    await settle();
     await expect(loading).resolves.toBeNull();
     expect(last()).toMatchObject({ processingState: 'ready', duration: null, currentIndex: 0 });
+    expect(reports.map((report) => report.duration)).not.toContainEqual(expect.any(Number));
+    expect(state()).toBe('ready');
   });
 
-  it('completes with the duration of a source that has an end', async () => {
-    const { element, playback, last } = setUp();
-    const loading = playback.load(source);
-    element.becomeReady(180.5);
-    await expect(loading).resolves.toBe(180_500);
-    expect(last()?.duration).toBe(180_500);
+  it.each<[string, StreamAnswer, string]>([
+    [
+      '404',
+      { status: 404, statusText: 'Not Found' },
+      '(404) The station has no stream at this address right now (HTTP 404 Not Found)',
+    ],
+    [
+      '403',
+      { status: 403, statusText: 'Forbidden' },
+      '(403) The station refused the stream; it may be full (HTTP 403 Forbidden)',
+    ],
+    [
+      '503',
+      { status: 503, statusText: 'Service Unavailable' },
+      '(503) The station is busy; it may be full (HTTP 503 Service Unavailable)',
+    ],
+    [
+      '500',
+      { status: 500, statusText: 'Internal Server Error' },
+      "(500) The station's server failed (HTTP 500 Internal Server Error)",
+    ],
+    ['a web page', { contentType: 'text/html' }, '(4) The station sent text/html, not an audio stream'],
+  ])('fails with the station words on %s and lets go of everything', async (_name, answer, text) => {
+    const { playback, station, urls, state } = setUp();
+    const loading = playback.load(live);
+    const failure = loading.catch((caught: unknown) => caught);
+    refusing(answer)(station.latest);
+    await settle();
+    expect(await failure).toBeInstanceOf(PlayerError);
+    expect(String(await failure)).toBe(text);
+    expect(state()).toBe('idle');
+    expect(urls.live).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each([
-    ['its message', 'MEDIA_ELEMENT_ERROR: Format error', '(4) MEDIA_ELEMENT_ERROR: Format error'],
-    ['a text of its own when the browser gives none', '', '(4) Source not supported'],
-  ])('fails with the element error code and %s', async (_name, message, text) => {
-    const { element, playback, last } = setUp();
-    const loading = playback.load(source);
-    element.fail(4, message);
-    const failure: unknown = await loading.catch((caught: unknown) => caught);
-    expect(failure).toBeInstanceOf(PlayerError);
-    expect(String(failure)).toBe(text);
-    expect(last()?.processingState).toBe('idle');
+  it.each<[string, Path, (parts: Parts) => void]>([
+    ['a station that never answers', 'mediaSource', () => undefined],
+    [
+      'a station that answers and sends nothing',
+      'mediaSource',
+      ({ station }) => {
+        station.latest.respond();
+      },
+    ],
+    [
+      'a station that sends a byte now and then',
+      'mediaSource',
+      ({ station }) => {
+        station.latest.respond();
+        for (let second = 1; second < 25; second++) {
+          setTimeout(() => {
+            station.latest.send(Uint8Array.of(0));
+          }, second * 1000);
+        }
+      },
+    ],
+    ['an element that never gets data', 'element', () => undefined],
+  ])('fails after 20 s without audio from %s', async (_name, path, meanwhile) => {
+    const parts = setUp(path);
+    const failure = parts.playback.load(live).catch((caught: unknown) => caught);
+    meanwhile(parts);
+    await vi.advanceTimersByTimeAsync(loadTimeoutMs - 1);
+    expect(parts.state()).toBe('loading');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(await failure)).toBe('(2) Timed out loading the stream');
+    expect(parts.state()).toBe('idle');
+  });
+
+  it('loads afresh after a load that timed out', async () => {
+    const { playback, station, state } = setUp();
+    const failure = playback.load(live).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(loadTimeoutMs);
+    await failure;
+    const again = playback.load(live);
+    withAudio()(station.latest);
+    await settle();
+    await expect(again).resolves.toBeNull();
+    await vi.advanceTimersByTimeAsync(loadTimeoutMs);
+    expect(state()).toBe('ready');
+    expect(station.requests).toHaveLength(2);
+  });
+
+  it('falls back to the element when the fetch fails (a station without CORS)', async () => {
+    const { playback, station, element, urls, state } = setUp();
+    const loading = playback.load(live);
+    station.latest.refuse();
+    await settle();
+    expect(urls.live).toEqual([]);
+    expect([element.src, element.loads.at(-1)]).toEqual([address, address]);
+    element.becomeReady();
+    await expect(loading).resolves.toBeNull();
+    expect(state()).toBe('ready');
+
+    // The element goes on loading the stream itself, also when it must reconnect.
+    await playback.play();
+    element.fail(2, 'network error');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(element.loads.filter((loaded) => loaded === address)).toHaveLength(2);
+    expect(station.requests).toHaveLength(1);
   });
 
   it.each([
     ['a release', (parts: Parts) => parts.playback.release()],
-    ['a new load', (parts: Parts) => parts.playback.load(source)],
+    ['a new load', (parts: Parts) => parts.playback.load(live)],
   ])('interrupts a load superseded by %s', async (_name, supersede) => {
     const parts = setUp();
-    const loading = parts.playback.load(source);
+    const loading = parts.playback.load(live);
     void supersede(parts);
     const failure: unknown = await loading.catch((caught: unknown) => caught);
     expect(failure).toBeInstanceOf(PlayerInterruptedError);
     expect(String(failure)).toBe('Loading interrupted');
   });
 
-  it('fails a first load that hangs, so no start waits on it for ever', async () => {
-    const { element, playback, last } = setUp();
-    const loading = playback.load(source);
-    const failure = loading.catch((caught: unknown) => caught);
-    await vi.advanceTimersByTimeAsync(loadTimeoutMs - 1);
-    expect(last()?.processingState).toBe('loading');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(String(await failure)).toBe('(2) Timed out loading the stream');
-    expect(last()?.processingState).toBe('idle');
-    expect(element.loads.at(-1)).toBeNull();
-
-    const again = playback.load(source);
-    element.becomeReady();
-    await expect(again).resolves.toBeNull();
-    await vi.advanceTimersByTimeAsync(loadTimeoutMs);
-    expect(last()?.processingState).toBe('ready');
-  });
-
-  it('empties the element on release and starts afresh on the next load', async () => {
-    const { element, playback, last } = await playingLive();
-    await playback.release();
-    expect(element.loads.at(-1)).toBeNull();
-    expect(element.paused).toBe(true);
-    expect(last()).toMatchObject({ processingState: 'idle', currentIndex: null });
+  it.each([
+    ['as Chromium orders the events', false],
+    ['as the standard orders the events', true],
+  ])('plays once loaded when started during loading, %s', async (_name, readinessFirst) => {
+    const { playback, station, element, state } = setUp();
+    element.readinessBeforeUpdateEnd = readinessFirst;
+    const loading = playback.load(live);
     await playback.play();
-    expect(element.paused).toBe(true);
-
-    const loading = playback.load(source);
-    element.becomeReady();
+    withAudio()(station.latest);
+    await settle();
     await loading;
-    expect(element.loads.at(-1)).toBe(address);
-  });
-
-  it('plays once loaded when started during loading', async () => {
-    const { element, playback, last } = setUp();
-    const loading = playback.load(source);
-    const started = playback.play();
-    element.becomeReady();
-    await Promise.all([loading, started]);
     expect(element.paused).toBe(false);
-    expect(last()?.processingState).toBe('ready');
+    expect(state()).toBe('ready');
+  });
+});
+
+describe('stream playback of a file', () => {
+  it('completes with its duration, seeks, loops on repeat one and ends as completed', async () => {
+    const { playback, element, station, last, state } = setUp();
+    const loading = playback.load(file);
+    expect(element.loads).toEqual([fileAddress]);
+    expect(station.requests).toEqual([]);
+    element.becomeReady(180.5);
+    await expect(loading).resolves.toBe(180_500);
+    expect(last()?.duration).toBe(180_500);
+
+    await playback.seek(90_000, 0);
+    expect(element.currentTime).toBe(90);
+    await playback.setRepeatMode('one');
+    expect(element.loop).toBe(true);
+    await playback.setRepeatMode('none');
+    expect(element.loop).toBe(false);
+
+    await playback.play();
+    element.advance(90.5);
+    element.runOut();
+    expect(state()).toBe('completed');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(element.loads).toEqual([fileAddress]);
   });
 
-  it('fails a start that the browser does not allow, and says so on its failures', async () => {
-    const { element, playback, failures } = setUp();
-    const loading = playback.load(source);
-    element.becomeReady();
-    await loading;
+  it('neither seeks nor loops a live stream', async () => {
+    const { playback, element } = await playingLive();
+    const seeks = element.seeks.length;
+    await playback.seek(0, 0);
+    await playback.setRepeatMode('one');
+    expect(element.seeks).toHaveLength(seeks);
+    expect(element.loop).toBe(false);
+  });
+});
+
+describe('stream playback starting', () => {
+  it.each<[string, (parts: Parts) => Promise<void>]>([
+    ['a prepared stream', () => Promise.resolve()],
+    [
+      'a load still pending',
+      async ({ playback }) => {
+        await playback.release();
+        void playback.load(live).catch(() => undefined);
+      },
+    ],
+    [
+      'a stream that must connect afresh',
+      async () => {
+        await vi.advanceTimersByTimeAsync(keepConnectedMs);
+      },
+    ],
+  ])('reaches element.play() before play() returns, for %s', async (_name, before) => {
+    const parts = await prepared();
+    await before(parts);
+    const play = vi.spyOn(parts.element, 'play');
+    void parts.playback.play();
+    expect(play).toHaveBeenCalled();
+  });
+
+  it.each<[string, number]>([
+    ['a prepared stream', 0],
+    ['a stream that must connect afresh', keepConnectedMs],
+  ])(
+    'fails a start of %s that the browser does not allow, and says so on its failures',
+    async (_name, wait) => {
+      const { playback, element, failures, state } = await prepared();
+      await vi.advanceTimersByTimeAsync(wait);
+      element.playOutcome = 'NotAllowedError';
+      await expect(playback.play()).rejects.toMatchObject({ name: 'NotAllowedError' });
+      expect(failures.map((failure) => failure.name)).toEqual(['NotAllowedError']);
+      expect(state()).toBe('ready');
+    },
+  );
+
+  it('says so on its failures when the browser refuses a start made during loading', async () => {
+    const { playback, element, station, failures } = setUp();
+    const loading = playback.load(live);
     element.playOutcome = 'NotAllowedError';
-    await expect(playback.play()).rejects.toThrow('not allowed');
+    await playback.play();
+    await settle();
     expect(failures.map((failure) => failure.name)).toEqual(['NotAllowedError']);
+    element.playOutcome = 'succeed';
+    withAudio()(station.latest);
+    await settle();
+    await loading;
+    expect(element.paused).toBe(true);
+  });
+});
+
+describe('stream playback frugality', () => {
+  it.each<[string, Path]>([
+    ['its fetch', 'mediaSource'],
+    ['the element', 'element'],
+  ])('closes an untapped prepared stream 10 s after preparing (%s)', async (_name, path) => {
+    const { station, element } = await prepared(path);
+    const loads = element.loads.length;
+    await vi.advanceTimersByTimeAsync(keepConnectedMs - 1);
+    expect(station.open).toHaveLength(path === 'mediaSource' ? 1 : 0);
+    expect(element.loads).toHaveLength(loads);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(station.open).toEqual([]);
+    if (path === 'element') expect(element.loads.slice(loads)).toEqual([null]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('says so on its failures when the browser refuses a start made during loading', async () => {
-    const { element, playback, failures } = setUp();
-    const loading = playback.load(source);
-    element.playOutcome = 'NotAllowedError';
+  it('closes a paused stream 10 s after the pause', async () => {
+    const parts = await playingLive();
+    const { playback, station } = parts;
+    await flowFor(parts, 'mediaSource', 30);
+    await playback.pause();
+    // The station goes on sending meanwhile.
+    await flowFor(parts, 'mediaSource', keepConnectedMs / 1000 - 0.5);
+    expect(station.open).toHaveLength(1);
+    await flowFor(parts, 'mediaSource', 0.5);
+    expect(station.open).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('starts within the 10 s from what came, at the live edge, with no new connection', async () => {
+    const { playback, station, element, state, bufferedEnd } = await prepared();
+    await vi.advanceTimersByTimeAsync(8000);
+    station.latest.send(audioSeconds(8));
+    await settle();
     await playback.play();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(failures.map((failure) => failure.name)).toEqual(['NotAllowedError']);
-    element.playOutcome = 'succeed';
-    element.becomeReady();
-    await loading;
+    await settle();
+    expect(station.requests).toHaveLength(1);
+    expect(bufferedEnd() - element.currentTime).toBeCloseTo(2, 1);
+    expect(element.paused).toBe(false);
+    expect(state()).toBe('ready');
+  });
+
+  it('connects afresh for a later start, buffering until the element plays new audio', async () => {
+    const { playback, station, element, state, bufferedEnd } = await prepared();
+    await vi.advanceTimersByTimeAsync(keepConnectedMs);
+    const oldEnd = bufferedEnd();
+    void playback.play();
+    expect(station.requests).toHaveLength(2);
+    expect(state()).toBe('buffering');
+    withAudio()(station.latest);
+    await settle();
+    expect(state()).toBe('ready');
+    expect(element.paused).toBe(false);
+    // Never the audio of before the pause.
+    expect(element.currentTime).toBeGreaterThanOrEqual(oldEnd);
+  });
+
+  it.each<[string, StreamAnswer, string]>([
+    [
+      '403',
+      { status: 403, statusText: 'Forbidden' },
+      '(403) The station refused the stream; it may be full (HTTP 403 Forbidden)',
+    ],
+    [
+      '404',
+      { status: 404, statusText: 'Not Found' },
+      '(404) The station has no stream at this address right now (HTTP 404 Not Found)',
+    ],
+    ['503', { status: 503 }, '(503) The station is busy; it may be full (HTTP 503)'],
+    ['a web page', { contentType: 'text/html' }, '(4) The station sent text/html, not an audio stream'],
+  ])('fails a fresh start that the station refuses with %s at once', async (_name, answer, text) => {
+    const { playback, station, element, failures, state } = await prepared();
+    await vi.advanceTimersByTimeAsync(keepConnectedMs);
+    station.answer = refusing(answer);
+    void playback.play();
+    await settle();
+    expect(failures.map(String)).toEqual([text]);
+    expect(errorLog.mock.calls).toEqual([[`Could not start the stream: ${text}`]]);
+    expect(state()).toBe('ready');
     expect(element.paused).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(station.requests).toHaveLength(2);
+    expect(failures).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps trying a fresh start whose connection fails, as a lost stream', async () => {
+    const { playback, station, failures, state } = await prepared();
+    await vi.advanceTimersByTimeAsync(keepConnectedMs);
+    station.answer = (request) => {
+      request.refuse();
+    };
+    void playback.play();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(station.requests.length).toBeGreaterThan(3);
+    expect(failures).toEqual([]);
+    expect(state()).toBe('buffering');
+  });
+});
+
+describe('stream playback of a stream lost while playing', () => {
+  it.each<[string, (request: StreamRequest) => void, number]>([
+    [
+      'the station ends the stream',
+      (request) => {
+        request.end();
+      },
+      0,
+    ],
+    [
+      'the connection breaks',
+      (request) => {
+        request.break();
+      },
+      0,
+    ],
+    ['the station goes silent', () => undefined, 8000],
+  ])('reconnects to the same address when %s', async (_name, lose, noticeMs) => {
+    const parts = await playingLive();
+    const { station, element, state } = parts;
+    await flowFor(parts, 'mediaSource', 30);
+    station.answer = withAudio();
+    const lostAt = Date.now();
+    lose(station.latest);
+    await settle();
+    await vi.advanceTimersByTimeAsync(noticeMs - (Date.now() - lostAt) + 499);
+    expect(station.requests).toHaveLength(1);
+    expect(state()).toBe('buffering');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(station.requests.map((request) => request.address)).toEqual([address, address]);
+    await settle();
+    expect(state()).toBe('ready');
+    expect(element.paused).toBe(false);
+    // What stays running is the new connection's watchdog alone.
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('tries again ever more slowly but never more than 2 s apart', async () => {
+    const { station } = await playingLive();
+    station.answer = (request) => {
+      request.refuse();
+    };
+    const lostAt = Date.now();
+    station.latest.end();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(retriesAfter(station.requests, lostAt)).toEqual([500, 1500, 3500, 5500, 7500, 9500]);
+  });
+
+  it('counts a try that brings nothing as failed', async () => {
+    const { station } = await playingLive();
+    station.latest.end();
+    await settle();
+    const lostAt = Date.now();
+    await vi.advanceTimersByTimeAsync(500 + 8000 + 1000);
+    expect(retriesAfter(station.requests, lostAt)).toEqual([500, 9500]);
+  });
+
+  it('keeps trying while the station has no stream at the address (its source is away)', async () => {
+    const { station, failures, state } = await playingLive();
+    station.answer = refusing({ status: 404 });
+    station.latest.end();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(station.requests.length).toBeGreaterThan(4);
+    expect(failures).toEqual([]);
+    expect(state()).toBe('buffering');
+    station.answer = withAudio();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state()).toBe('ready');
+  });
+
+  it('gives up after 60 s with one log line and a failure, and a new load starts afresh', async () => {
+    const { playback, station, element, failures, last, state } = await playingLive();
+    station.answer = refusing({ status: 503, statusText: 'Service Unavailable' });
+    station.latest.end();
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(failures).toEqual([]);
+    expect(state()).toBe('buffering');
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    const line =
+      `Stream lost: could not reconnect to ${address} within 60 s: ` +
+      'The station is busy; it may be full (HTTP 503 Service Unavailable)';
+    expect(errorLog.mock.calls).toEqual([[line]]);
+    expect(failures.map((failure) => failure.message)).toEqual([line]);
+    expect(last()).toMatchObject({ processingState: 'idle', currentIndex: null });
+    expect(element.loads.at(-1)).toBeNull();
+    expect(station.open).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    station.answer = withAudio();
+    const requests = station.requests.length;
+    const loading = playback.load(live);
+    await settle();
+    await loading;
+    await playback.play();
+    await settle();
+    expect(station.requests).toHaveLength(requests + 1);
+    expect(state()).toBe('ready');
+  });
+
+  it('reconnects at once when the browser comes back online', async () => {
+    const { station, connectivity } = await playingLive();
+    station.answer = (request) => {
+      request.refuse();
+    };
+    station.latest.end();
+    await vi.advanceTimersByTimeAsync(2000);
+    const requests = station.requests.length;
+    connectivity.dispatchEvent(new Event('online'));
+    expect(station.requests).toHaveLength(requests + 1);
+  });
+
+  it('ignores coming online while playing well', async () => {
+    const { station, connectivity } = await playingLive();
+    connectivity.dispatchEvent(new Event('online'));
+    expect(station.requests).toHaveLength(1);
+  });
+
+  it('stops reconnecting when paused and connects afresh on the next play', async () => {
+    const { playback, station } = await playingLive();
+    station.latest.end();
+    await vi.advanceTimersByTimeAsync(100);
+    await playback.pause();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(station.requests).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    void playback.play();
+    expect(station.requests).toHaveLength(2);
+  });
+
+  it.each<[string, number]>([
+    ['three times within 30 s: gives up', 5000],
+    ['three times spread over more than 30 s: goes on', 20_000],
+  ])('when the element fails %s', async (name, apartMs) => {
+    const { station, element, failures, state } = await playingLive();
+    station.answer = withAudio();
+    for (let fault = 0; fault < 3; fault++) {
+      if (fault > 0) await vi.advanceTimersByTimeAsync(apartMs);
+      element.fail(3, 'AUDIO_RENDERER_ERROR');
+      await settle();
+    }
+    if (name.includes('gives up')) {
+      const line = 'The audio could not be played: (3) AUDIO_RENDERER_ERROR';
+      expect(errorLog.mock.calls).toEqual([[line]]);
+      expect(failures.map((failure) => failure.message)).toEqual([line]);
+      expect(state()).toBe('idle');
+      expect(vi.getTimerCount()).toBe(0);
+    } else {
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(failures).toEqual([]);
+      expect(state()).toBe('ready');
+    }
   });
 });
 
 describe('stream playback processing state', () => {
-  it.each<[string, (parts: Parts) => void, string]>([
+  it.each<[string, (parts: Parts) => Promise<void> | void, string]>([
     [
       'buffering when the buffer runs dry',
       ({ element }) => {
-        element.starve();
+        element.advance(5);
       },
       'buffering',
     ],
     [
-      'buffering when the network stalls with too little data',
-      ({ element }) => {
-        element.readyState = 2;
-        element.fire('stalled');
-      },
-      'buffering',
-    ],
-    [
-      'ready while a stall leaves enough data to play on',
-      ({ element }) => {
-        element.fire('stalled');
+      'ready again once audio comes in and plays',
+      async ({ element, station }) => {
+        element.advance(5);
+        station.latest.send(audioSeconds(1));
+        await settle();
       },
       'ready',
     ],
     [
-      'ready again once audio advances after running dry',
+      // A skip to the live edge waits a moment within what is buffered.
+      'ready through the wait of a skip',
       ({ element }) => {
-        element.starve();
-        element.advance(0.25);
+        element.seeking = true;
+        element.fire('waiting');
       },
       'ready',
     ],
-  ])('is %s', async (_name, act, state) => {
+  ])('is %s', async (_name, act, expected) => {
     const parts = await playingLive();
-    act(parts);
-    expect(parts.last()?.processingState).toBe(state);
-  });
-
-  it('is completed at the end of a source that has one, and tries nothing more', async () => {
-    const { element, playback, last } = setUp();
-    const loading = playback.load(source);
-    element.becomeReady(3);
-    await loading;
-    await playback.play();
-    element.advance(3);
-    element.runOut();
-    expect(last()?.processingState).toBe('completed');
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(element.loads).toEqual([address]);
-  });
-
-  it('never reports a finite duration for a live stream, even once it breaks off', async () => {
-    const { element, reports } = await playingLive();
-    element.runOut();
-    expect(reports.map((report) => report.duration)).not.toContainEqual(expect.any(Number));
-  });
-
-  it('sets nothing running while audio advances or while paused', async () => {
-    const { element, playback } = await playingLive();
-    element.advance(1);
-    element.advance(1);
-    expect(vi.getTimerCount()).toBe(0);
-    await playback.pause();
-    expect(vi.getTimerCount()).toBe(0);
+    await act(parts);
+    expect(parts.state()).toBe(expected);
   });
 });
 
-describe('stream playback reconnection', () => {
-  it.each<[string, (element: FakeAudioElement) => void, number]>([
+describe('stream playback resuming after a pause', () => {
+  it.each<[string, number, (request: StreamRequest) => void, boolean]>([
+    ['a short pause resumes from the buffer', 5000, () => undefined, false],
+    ['a long pause connects afresh to the live stream', 15_000, () => undefined, true],
     [
-      'the connection closes',
-      (element) => {
-        element.runOut();
+      'a short pause whose connection broke connects afresh',
+      3000,
+      (request) => {
+        request.break();
       },
-      0,
+      true,
     ],
+    [
+      'a short pause whose connection ended connects afresh',
+      3000,
+      (request) => {
+        request.end();
+      },
+      true,
+    ],
+  ])('%s', async (_name, pauseMs, meanwhile, reconnects) => {
+    const { playback, station, element, state } = await playingLive();
+    station.answer = withAudio();
+    await playback.pause();
+    meanwhile(station.latest);
+    await vi.advanceTimersByTimeAsync(pauseMs);
+    void playback.play();
+    expect(element.paused).toBe(false);
+    expect(station.requests).toHaveLength(reconnects ? 2 : 1);
+    if (reconnects) expect(state()).toBe('buffering');
+    await settle();
+    expect(state()).toBe('ready');
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('stream playback and the browser acting on its own', () => {
+  describe.each<Path>(['mediaSource', 'element'])('through the %s', (path) => {
+    it.each<[string, (parts: Parts) => Promise<void> | void, string[]]>([
+      [
+        'an unasked pause is passed on',
+        ({ element }) => {
+          element.browserPause();
+        },
+        ['paused'],
+      ],
+      [
+        'an unasked pause and resume are passed on',
+        ({ element }) => {
+          element.browserPause();
+          element.browserPlay();
+        },
+        ['paused', 'resumed'],
+      ],
+      [
+        'the pause at the end of the stream is not',
+        ({ element }) => {
+          element.runOut();
+        },
+        [],
+      ],
+      ['a pause asked for is not', ({ playback }) => playback.pause(), []],
+      [
+        'a start asked for is not',
+        async ({ playback }) => {
+          await playback.pause();
+          await playback.play();
+        },
+        [],
+      ],
+      [
+        // The browser queues media events: a quick pause and start can deliver them after both calls.
+        'the late events of a quick pause and start are not',
+        async ({ playback, element }) => {
+          await playback.pause();
+          await playback.play();
+          element.fire('pause');
+          element.fire('play');
+        },
+        [],
+      ],
+      [
+        'the late events of a quick start and pause are not',
+        async ({ playback, element }) => {
+          await playback.pause();
+          await playback.play();
+          await playback.pause();
+          element.fire('play');
+          element.fire('pause');
+        },
+        [],
+      ],
+    ])('%s', async (_name, act, expected) => {
+      const parts = await playingLive(path);
+      parts.interruptions.length = 0;
+      await act(parts);
+      expect(parts.interruptions).toEqual(expected);
+    });
+  });
+
+  it('does not fight an unasked pause with reconnection, and lets the connection go', async () => {
+    const { element, station, state } = await playingLive();
+    element.browserPause();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(station.requests).toHaveLength(1);
+    expect(station.open).toEqual([]);
+    expect(element.paused).toBe(true);
+    expect(state()).toBe('ready');
+  });
+
+  it('connects afresh when the browser resumes after a long interruption', async () => {
+    const { element, station, interruptions, state } = await playingLive();
+    station.answer = withAudio();
+    element.browserPause();
+    await vi.advanceTimersByTimeAsync(keepConnectedMs + 5000);
+    element.browserPlay();
+    expect(interruptions).toEqual(['paused', 'resumed']);
+    expect(station.requests).toHaveLength(2);
+    await settle();
+    expect(state()).toBe('ready');
+  });
+});
+
+describe('stream playback through the element itself', () => {
+  it('loads the address as given into an element that preloads', async () => {
+    const { playback, element, station, last } = setUp('element');
+    const loading = playback.load(live);
+    expect([element.preload, element.src, element.loads]).toEqual(['auto', address, [address]]);
+    expect(station.requests).toEqual([]);
+    element.becomeReady();
+    await expect(loading).resolves.toBeNull();
+    expect(last()).toMatchObject({ processingState: 'ready', duration: null, currentIndex: 0 });
+  });
+
+  it.each([
+    ['its message', 'MEDIA_ELEMENT_ERROR: Format error', '(4) MEDIA_ELEMENT_ERROR: Format error'],
+    ['a text of its own when the browser gives none', '', '(4) Source not supported'],
+  ])('fails a load with the element error code and %s', async (_name, message, text) => {
+    const { element, playback, state } = setUp('element');
+    const loading = playback.load(live);
+    element.fail(4, message);
+    const failure: unknown = await loading.catch((caught: unknown) => caught);
+    expect(failure).toBeInstanceOf(PlayerError);
+    expect(String(failure)).toBe(text);
+    expect(state()).toBe('idle');
+  });
+
+  // Firefox gives the endless stream a finite duration that grows, and ends it on a cut.
+  it('never takes a live stream for a file, even with a finite duration', async () => {
+    const { playback, element, reports, state } = setUp('element');
+    const loading = playback.load(live);
+    element.becomeReady(22);
+    await expect(loading).resolves.toBeNull();
+    await playback.play();
+    element.advance(20);
+    element.runOut();
+    expect(state()).toBe('buffering');
+    expect(reports.map((report) => report.duration)).not.toContainEqual(expect.any(Number));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(element.loads.filter((loaded) => loaded === address)).toHaveLength(2);
+  });
+
+  it.each<[string, (element: FakeAudioElement) => void, number]>([
     [
       'the stream fails',
       (element) => {
@@ -255,208 +832,69 @@ describe('stream playback reconnection', () => {
       (element) => {
         element.starve();
       },
-      6000,
+      8000,
     ],
-  ])('reconnects to the same address when %s', async (_name, lose, noticeMs) => {
-    const parts = await playingLive();
-    lose(parts.element);
-    expect(parts.last()?.processingState).toBe('buffering');
+  ])('reconnects when %s', async (_name, lose, noticeMs) => {
+    const parts = await playingLive('element');
+    const { element, state } = parts;
+    await flowFor(parts, 'element', 30);
+    const loadsOfStream = (): number => element.loads.filter((loaded) => loaded === address).length;
+    lose(element);
+    expect(state()).toBe('buffering');
     await vi.advanceTimersByTimeAsync(noticeMs + 499);
-    expect(parts.element.loads).toHaveLength(1);
+    expect(loadsOfStream()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(parts.element.loads).toEqual([address, address]);
-    expect(parts.element.paused).toBe(false);
-
-    parts.element.becomeReady();
-    expect(parts.last()?.processingState).toBe('buffering');
-    parts.element.advance(0.5);
-    expect(parts.last()?.processingState).toBe('ready');
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('tries again ever more slowly but never more than 2 s apart', async () => {
-    const { element } = await playingLive();
-    element.afterLoad = (answered) => {
-      answered.fail(2, 'connection refused');
-    };
-    element.runOut();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(gaps(element).slice(0, 6)).toEqual([500, 1000, 2000, 2000, 2000, 2000]);
-  });
-
-  it('counts an attempt that brings no audio as failed', async () => {
-    const { element } = await playingLive();
-    element.runOut();
-    await vi.advanceTimersByTimeAsync(500 + 6000 + 1000);
-    expect(gaps(element)).toEqual([500, 7000]);
-  });
-
-  it('gives up after 60 s with one log line and a failure, then starts afresh on play', async () => {
-    const { element, playback, failures, last } = await playingLive();
-    element.afterLoad = (answered) => {
-      answered.fail(2, 'connection refused');
-    };
-    element.runOut();
-    await vi.advanceTimersByTimeAsync(59_000);
-    expect(failures).toEqual([]);
-    expect(last()?.processingState).toBe('buffering');
-    await vi.advanceTimersByTimeAsync(10_000);
-
-    const line = `Stream lost: could not reconnect to ${address} within 60 s`;
-    expect(errorLog.mock.calls).toEqual([[line]]);
-    expect(failures.map((failure) => failure.message)).toEqual([line]);
-    expect(last()).toMatchObject({ processingState: 'idle', currentIndex: null });
-    expect(element.loads.at(-1)).toBeNull();
-    expect(vi.getTimerCount()).toBe(0);
-
-    element.afterLoad = null;
-    const loads = element.loads.length;
-    void playback.play();
-    expect(element.loads.slice(loads)).toEqual([address]);
-    element.becomeReady();
-    element.advance(1);
-    expect(last()?.processingState).toBe('ready');
-  });
-
-  it('reconnects at once when the browser comes back online', async () => {
-    const { element, connectivity } = await playingLive();
-    element.afterLoad = (answered) => {
-      answered.fail(2, 'offline');
-    };
-    element.runOut();
-    await vi.advanceTimersByTimeAsync(2000);
-    const loads = element.loads.length;
-    element.afterLoad = null;
-    connectivity.dispatchEvent(new Event('online'));
-    expect(element.loads).toHaveLength(loads + 1);
-  });
-
-  it('ignores coming online while playing well', async () => {
-    const { element, connectivity } = await playingLive();
-    connectivity.dispatchEvent(new Event('online'));
-    expect(element.loads).toEqual([address]);
-  });
-
-  it('stops reconnecting when paused and reconnects on the next play', async () => {
-    const { element, playback } = await playingLive();
-    element.runOut();
-    await vi.advanceTimersByTimeAsync(100);
-    await playback.pause();
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(element.loads).toEqual([address]);
-    expect(vi.getTimerCount()).toBe(0);
-    void playback.play();
-    expect(element.loads).toEqual([address, address]);
-  });
-});
-
-describe('stream playback resuming after a pause', () => {
-  it.each<[string, number, (element: FakeAudioElement) => void, boolean]>([
-    ['a short pause resumes from the buffer', 5000, () => undefined, false],
-    ['a long pause reconnects to the live stream', 15_000, () => undefined, true],
-    [
-      'a short pause whose connection failed reconnects',
-      3000,
-      (e) => {
-        e.fail(2, 'reset');
-      },
-      true,
-    ],
-    [
-      'a short pause whose connection closed reconnects',
-      3000,
-      (e) => {
-        e.dropWhilePaused();
-      },
-      true,
-    ],
-  ])('%s', async (_name, pauseMs, meanwhile, reconnects) => {
-    const { element, playback, last } = await playingLive();
-    await playback.pause();
-    await vi.advanceTimersByTimeAsync(pauseMs);
-    meanwhile(element);
-    void playback.play();
+    expect(loadsOfStream()).toBe(2);
     expect(element.paused).toBe(false);
-    expect(element.loads).toHaveLength(reconnects ? 2 : 1);
-    if (reconnects) {
-      expect(last()?.processingState).toBe('buffering');
-      element.becomeReady();
-    }
-    element.advance(1);
-    expect(last()?.processingState).toBe('ready');
-    expect(vi.getTimerCount()).toBe(0);
+    element.becomeReady();
+    expect(state()).toBe('ready');
   });
 });
 
-describe('stream playback and the browser acting on its own', () => {
-  it.each<[string, (parts: Parts) => Promise<void> | void, string[]]>([
-    [
-      'an unasked pause is passed on',
-      ({ element }) => {
-        element.browserPause();
-      },
-      ['paused'],
-    ],
-    [
-      'an unasked pause and resume are passed on',
-      ({ element }) => {
-        element.browserPause();
-        element.browserPlay();
-      },
-      ['paused', 'resumed'],
-    ],
-    [
-      'the pause at the end of the stream is not',
-      ({ element }) => {
-        element.runOut();
-      },
-      [],
-    ],
-    ['a pause asked for is not', ({ playback }) => playback.pause(), []],
-    [
-      'a start asked for is not',
-      async ({ playback }) => {
-        await playback.pause();
-        await playback.play();
-      },
-      [],
-    ],
-    [
-      // The browser queues media events: a quick pause and start can deliver them after both calls.
-      'the late events of a quick pause and start are not',
-      async ({ playback, element }) => {
-        await playback.pause();
-        await playback.play();
-        element.fire('pause');
-        element.fire('play');
-      },
-      [],
-    ],
-    [
-      'the late events of a quick start and pause are not',
-      async ({ playback, element }) => {
-        await playback.pause();
-        await playback.play();
-        await playback.pause();
-        element.fire('play');
-        element.fire('pause');
-      },
-      [],
-    ],
-  ])('%s', async (_name, act, expected) => {
-    const parts = await playingLive();
-    const seen: string[] = [];
-    const subscription = parts.playback.interruptions.listen((interruption) => seen.push(interruption));
-    await act(parts);
-    subscription.cancel();
-    expect(seen).toEqual(expected);
-  });
-
-  it('does not fight an unasked pause with reconnection', async () => {
-    const { element } = await playingLive();
-    element.browserPause();
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(element.loads).toEqual([address]);
+describe('stream playback release', () => {
+  it('lets go of everything, reports idle, and a later load starts afresh', async () => {
+    const { playback, element, station, urls, Kind, last, state } = await playingLive();
+    await playback.release();
+    expect(element.loads.at(-1)).toBeNull();
     expect(element.paused).toBe(true);
+    expect(urls.live).toEqual([]);
+    expect(station.open).toEqual([]);
+    expect(last()).toMatchObject({ processingState: 'idle', currentIndex: null });
+    expect(vi.getTimerCount()).toBe(0);
+
+    const play = vi.spyOn(element, 'play');
+    await playback.play();
+    expect(play).not.toHaveBeenCalled();
+
+    const loading = playback.load(live);
+    expect(Kind.instances).toHaveLength(2);
+    withAudio()(station.latest);
+    await settle();
+    await loading;
+    expect(station.requests).toHaveLength(2);
+    expect(state()).toBe('ready');
+  });
+});
+
+describe('stream playback over time', () => {
+  it('keeps one timer and the same listeners through long playing and reconnects', async () => {
+    const { playback, element, station } = await playingLive();
+    const listeners = element.listenerCount();
+    station.answer = withAudio();
+    for (let minute = 0; minute < 10; minute++) {
+      for (let step = 0; step < 120; step++) {
+        station.latest.send(audioSeconds(0.5));
+        await vi.advanceTimersByTimeAsync(500);
+        element.advance(0.5);
+      }
+      station.latest.end();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(station.requests).toHaveLength(11);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(element.listenerCount()).toBe(listeners);
+    expect(element.paused).toBe(false);
+    await playback.release();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
