@@ -767,6 +767,18 @@ describe('stream playback and the browser acting on its own', () => {
     expect(state()).toBe('ready');
   });
 
+  // The element plays on what it holds while the connection is replaced: a call may pause it then.
+  it('passes on an unasked pause during a reconnection and does not undo it', async () => {
+    const { element, station, interruptions } = await playingLive();
+    station.answer = withAudio();
+    station.latest.end();
+    await settle();
+    expect(element.paused).toBe(false);
+    element.browserPause();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect({ interruptions, paused: element.paused }).toEqual({ interruptions: ['paused'], paused: true });
+  });
+
   it('connects afresh when the browser resumes after a long interruption', async () => {
     const { element, station, interruptions, state } = await playingLive();
     station.answer = withAudio();
