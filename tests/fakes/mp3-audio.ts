@@ -2,7 +2,7 @@
  * MP3 frames made for tests: a valid Layer III header and a payload of the length the header
  * gives, filled with one byte so that frames can be told apart.
  */
-export interface FrameSpec {
+export interface FrameShape {
   /** MPEG version: 1, 2 or 2.5 (written 25). */
   readonly version?: 1 | 2 | 25;
   /** Index into the header's bitrate table (1–14). */
@@ -18,8 +18,8 @@ export interface FrameSpec {
 const versionBits = { 1: 0b11, 2: 0b10, 25: 0b00 } as const;
 
 /** The four header bytes of a Layer III frame without CRC. */
-export function mp3Header(spec: FrameSpec = {}): Uint8Array<ArrayBuffer> {
-  const { version = 1, bitrateIndex = 9, sampleRateIndex = 1, padding = false, mono = false } = spec;
+export function mp3Header(shape: FrameShape = {}): Uint8Array<ArrayBuffer> {
+  const { version = 1, bitrateIndex = 9, sampleRateIndex = 1, padding = false, mono = false } = shape;
   return Uint8Array.of(
     0xff,
     0xe0 | (versionBits[version] << 3) | (0b01 << 1) | 1,
@@ -35,17 +35,17 @@ const bitratesKbps = {
 const sampleRates = { 1: [44100, 48000, 32000], 2: [22050, 24000, 16000], 25: [11025, 12000, 8000] } as const;
 
 /** Frame length by the standard's rule, worked out here on its own. */
-export function frameLength(spec: FrameSpec = {}): number {
-  const { version = 1, bitrateIndex = 9, sampleRateIndex = 1, padding = false } = spec;
+export function frameLength(shape: FrameShape = {}): number {
+  const { version = 1, bitrateIndex = 9, sampleRateIndex = 1, padding = false } = shape;
   const kbps = bitratesKbps[version === 1 ? 1 : 2][bitrateIndex] ?? 0;
   const rate = sampleRates[version][sampleRateIndex] ?? 1;
   const perSlot = version === 1 ? 144 : 72;
   return Math.floor((perSlot * kbps * 1000) / rate) + (padding ? 1 : 0);
 }
 
-export function mp3Frame(spec: FrameSpec = {}): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(frameLength(spec)).fill(spec.fill ?? 0);
-  out.set(mp3Header(spec), 0);
+export function mp3Frame(shape: FrameShape = {}): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(frameLength(shape)).fill(shape.fill ?? 0);
+  out.set(mp3Header(shape), 0);
   return out;
 }
 
@@ -59,8 +59,8 @@ export function join(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-export function mp3Frames(count: number, spec: FrameSpec = {}): Uint8Array<ArrayBuffer> {
-  return join(Array.from({ length: count }, () => mp3Frame(spec)));
+export function mp3Frames(count: number, shape: FrameShape = {}): Uint8Array<ArrayBuffer> {
+  return join(Array.from({ length: count }, () => mp3Frame(shape)));
 }
 
 /**
@@ -72,6 +72,6 @@ export const frameSeconds = 0.024;
 export const bytesPerSecond = frameBytes / frameSeconds;
 
 /** About this much audio in default frames. */
-export function audioSeconds(seconds: number, spec: FrameSpec = {}): Uint8Array<ArrayBuffer> {
-  return mp3Frames(Math.round(seconds / frameSeconds), spec);
+export function audioSeconds(seconds: number, shape: FrameShape = {}): Uint8Array<ArrayBuffer> {
+  return mp3Frames(Math.round(seconds / frameSeconds), shape);
 }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { mp4Packaging, rawMp3Packaging } from '../../../src/platform/playback/audio-packaging.ts';
 import { Mp3FrameReader, type Mp3Frame } from '../../../src/platform/playback/mp3-frames.ts';
-import { join, mp3Frames, type FrameSpec } from '../../fakes/mp3-audio.ts';
+import { join, mp3Frames, type FrameShape } from '../../fakes/mp3-audio.ts';
 
-const frames = (count: number, spec: FrameSpec = {}): Mp3Frame[] =>
+const frames = (count: number, shape: FrameShape = {}): Mp3Frame[] =>
   // One frame more, so that the reader sees the header after the last one it gives.
-  new Mp3FrameReader().push(mp3Frames(count + 1, spec)).slice(0, count);
+  new Mp3FrameReader().push(mp3Frames(count + 1, shape)).slice(0, count);
 
-const mpeg2: FrameSpec = { version: 2, bitrateIndex: 8, sampleRateIndex: 0, mono: true };
+const mpeg2: FrameShape = { version: 2, bitrateIndex: 8, sampleRateIndex: 0, mono: true };
 
 // A small reader of ISO base media boxes: enough to check what the packaging wrote.
 
@@ -172,7 +172,7 @@ describe('MP4 packaging', () => {
     expect(mp4Packaging().mimeType).toBe('audio/mp4; codecs="mp3"');
   });
 
-  it.each<[string, FrameSpec, InitFacts]>([
+  it.each<[string, FrameShape, InitFacts]>([
     [
       'MPEG-1 stereo',
       {},
@@ -188,8 +188,8 @@ describe('MP4 packaging', () => {
       { version: 25, bitrateIndex: 8, sampleRateIndex: 2 },
       { objectType: 0x69, sampleRate: 8000, channels: 2, timescale: 8000, trackIds: [1, 1] },
     ],
-  ])('begins with an initialisation segment for %s', (_name, spec, facts) => {
-    const [init] = mp4Packaging().pack(frames(2, spec));
+  ])('begins with an initialisation segment for %s', (_name, shape, facts) => {
+    const [init] = mp4Packaging().pack(frames(2, shape));
     expect(readInit(init ?? new Uint8Array())).toEqual(facts);
   });
 

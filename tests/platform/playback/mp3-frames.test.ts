@@ -8,7 +8,7 @@ import {
   readFrameHeader,
   type Mp3Frame,
 } from '../../../src/platform/playback/mp3-frames.ts';
-import { join, mp3Frame, mp3Frames, mp3Header, type FrameSpec } from '../../fakes/mp3-audio.ts';
+import { join, mp3Frame, mp3Frames, mp3Header, type FrameShape } from '../../fakes/mp3-audio.ts';
 
 /** Pushes the bytes in pieces of the given size and gathers every frame. */
 function readAll(bytes: Uint8Array, pieceSize = bytes.length, reader = new Mp3FrameReader()): Mp3Frame[] {
@@ -22,7 +22,7 @@ function readAll(bytes: Uint8Array, pieceSize = bytes.length, reader = new Mp3Fr
 const lengths = (frames: readonly Mp3Frame[]): number[] => frames.map((frame) => frame.bytes.length);
 
 describe('MP3 frame header', () => {
-  it.each<[string, FrameSpec, number, object]>([
+  it.each<[string, FrameShape, number, object]>([
     [
       'MPEG-1, 128 kbit/s, 44.1 kHz',
       { bitrateIndex: 9, sampleRateIndex: 0 },
@@ -62,8 +62,8 @@ describe('MP3 frame header', () => {
       384,
       { sampleRate: 12000 },
     ],
-  ])('reads %s', (_name, spec, length, format) => {
-    const header = readFrameHeader(mp3Header(spec), 0);
+  ])('reads %s', (_name, shape, length, format) => {
+    const header = readFrameHeader(mp3Header(shape), 0);
     expect(header?.length).toBe(length);
     expect(header?.format).toMatchObject(format);
   });
@@ -72,8 +72,8 @@ describe('MP3 frame header', () => {
     [128_000, { bitrateIndex: 9 }],
     [8_000, { version: 2 as const, bitrateIndex: 1 }],
     [160_000, { version: 25 as const, bitrateIndex: 14 }],
-  ])('gives the bitrate %i', (bitrate, spec) => {
-    expect(readFrameHeader(mp3Header(spec), 0)?.bitrate).toBe(bitrate);
+  ])('gives the bitrate %i', (bitrate, shape) => {
+    expect(readFrameHeader(mp3Header(shape), 0)?.bitrate).toBe(bitrate);
   });
 
   it.each([
