@@ -1,6 +1,7 @@
 import { PlayerError } from '../errors.ts';
 import { liveEdgeSeek, spanOf } from './live-edge.ts';
 import { silenceLimitMs } from './reconnection.ts';
+import { SilenceWatch, silenceMessage } from './silence-watch.ts';
 import type { FeedListener, StreamFeed } from './stream-feed.ts';
 
 // The element's ready state with audio beyond the playhead, as the media element numbers it.
@@ -22,8 +23,13 @@ export class ElementFeed implements StreamFeed {
   private open = false;
   private audioIn = false;
   private starting = true;
-  private lastDataAt = 0;
-  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly silence = new SilenceWatch(
+    (quiet) => {
+      this.lose(new PlayerError(2, silenceMessage(quiet)));
+    },
+    // Enough in hand, the element stops loading for a while.
+    () => this.element.readyState >= haveFutureData,
+  );
   private readonly unlisten: (() => void)[];
 
   constructor(
@@ -42,10 +48,10 @@ export class ElementFeed implements StreamFeed {
     };
     this.unlisten = [
       on('loadedmetadata', () => {
-        this.lastDataAt = Date.now();
+        this.silence.data();
       }),
       on('progress', () => {
-        this.lastDataAt = Date.now();
+        this.silence.data();
       }),
       on('loadeddata', () => {
         this.onAudio();
@@ -65,22 +71,20 @@ export class ElementFeed implements StreamFeed {
   }
 
   connect(patienceMs = silenceLimitMs): void {
-    this.stopTimer();
     this.open = true;
     this.audioIn = false;
     this.starting = true;
-    this.lastDataAt = Date.now();
     // The same address as given, with no extra headers or cache-busting parameters.
     this.element.preload = 'auto';
     this.element.src = this.address;
     this.element.load();
-    this.armSilenceTimer(patienceMs);
+    this.silence.start(patienceMs);
   }
 
   disconnect(): void {
     if (!this.open) return;
     this.open = false;
-    this.stopTimer();
+    this.silence.stop();
     this.element.removeAttribute('src');
     this.element.load();
   }
@@ -110,35 +114,14 @@ export class ElementFeed implements StreamFeed {
   }
 
   private onAudio(): void {
-    this.lastDataAt = Date.now();
+    this.silence.data();
     if (this.audioIn) return;
     this.audioIn = true;
     this.listener.onAudio();
   }
 
-  private armSilenceTimer(delay: number): void {
-    this.silenceTimer = setTimeout(() => {
-      this.silenceTimer = null;
-      if (!this.open) return;
-      const quiet = Date.now() - this.lastDataAt;
-      if (quiet < silenceLimitMs) {
-        this.armSilenceTimer(silenceLimitMs - quiet);
-      } else if (this.element.readyState < haveFutureData) {
-        this.lose(new PlayerError(2, `The station sent nothing for ${silenceLimitMs / 1000} s`));
-      } else {
-        // Enough in hand that the element stopped loading for now.
-        this.armSilenceTimer(silenceLimitMs);
-      }
-    }, delay);
-  }
-
   private lose(error: Error): void {
     this.disconnect();
     this.listener.onLost(error);
-  }
-
-  private stopTimer(): void {
-    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
-    this.silenceTimer = null;
   }
 }

@@ -9,6 +9,7 @@ import {
 import { liveEdgeSeek, spanOf, targetAheadSeconds, trimBehind } from './live-edge.ts';
 import { Mp3FrameReader, NotMp3Error, type Bytes, type Mp3Frame } from './mp3-frames.ts';
 import { silenceLimitMs } from './reconnection.ts';
+import { SilenceWatch, silenceMessage } from './silence-watch.ts';
 import { StreamConnection } from './stream-connection.ts';
 import type { FeedListener, StreamFeed } from './stream-feed.ts';
 
@@ -75,8 +76,9 @@ export class MediaSourceFeed implements StreamFeed {
   private connection: StreamConnection | null = null;
   /** Counts connections, so that the late answers of a closed one are dropped. */
   private generation = 0;
-  private lastDataAt = 0;
-  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly silence = new SilenceWatch((quiet) => {
+    this.lose(new PlayerError(2, silenceMessage(quiet)));
+  });
   /** No audio of the current connection has played yet. */
   private starting = true;
   /** The current connection's first audio has been appended. */
@@ -124,7 +126,6 @@ export class MediaSourceFeed implements StreamFeed {
     // What is buffered is older than what the new connection brings: nothing of it is played.
     const buffered = this.bufferedSpan();
     if (buffered && this.element.currentTime < buffered.end) this.element.currentTime = buffered.end;
-    this.lastDataAt = Date.now();
     this.connection = new StreamConnection(
       this.address,
       {
@@ -137,7 +138,7 @@ export class MediaSourceFeed implements StreamFeed {
       },
       this.parts.fetch,
     );
-    this.armSilenceTimer(patienceMs);
+    this.silence.start(patienceMs);
   }
 
   disconnect(): void {
@@ -209,7 +210,7 @@ export class MediaSourceFeed implements StreamFeed {
   }
 
   private onData(chunk: Uint8Array): void {
-    this.lastDataAt = Date.now();
+    this.silence.data();
     let frames: Mp3Frame[];
     try {
       frames = this.reader.push(chunk);
@@ -300,19 +301,6 @@ export class MediaSourceFeed implements StreamFeed {
     return this.buffer ? spanOf(this.buffer.buffered) : null;
   }
 
-  private armSilenceTimer(delay: number): void {
-    this.silenceTimer = setTimeout(() => {
-      this.silenceTimer = null;
-      if (!this.connection) return;
-      const quiet = Date.now() - this.lastDataAt;
-      if (quiet >= silenceLimitMs) {
-        this.lose(new PlayerError(2, `The station sent nothing for ${silenceLimitMs / 1000} s`));
-      } else {
-        this.armSilenceTimer(silenceLimitMs - quiet);
-      }
-    }, delay);
-  }
-
   private lose(error: Error): void {
     this.closeConnection();
     this.listener.onLost(error);
@@ -322,8 +310,7 @@ export class MediaSourceFeed implements StreamFeed {
     this.generation++;
     this.connection?.close();
     this.connection = null;
-    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
-    this.silenceTimer = null;
+    this.silence.stop();
   }
 
   private release(): void {

@@ -106,13 +106,14 @@ class StreamPlayback implements UnderlyingPlayback {
     });
     const element = this.ensureElement();
     const feed = this.createFeed(element, source, this.live && this.mediaSource ? 'mediaSource' : 'element');
-    this.setState('loading', true);
-    feed.connect(loadTimeoutMs);
-    if (this.wanted) this.startElement(element);
+    // Made before the connection, so that its timer runs out first: a load without audio times out.
     const pending = new PendingLoad(loadTimeoutMs, () => {
       if (this.pendingLoad === pending) this.failLoad(new PlayerError(2, 'Timed out loading the stream'));
     });
     this.pendingLoad = pending;
+    this.setState('loading', true);
+    feed.connect(loadTimeoutMs);
+    if (this.wanted) this.startElement(element);
     return pending.promise;
   }
 
@@ -229,20 +230,19 @@ class StreamPlayback implements UnderlyingPlayback {
   }
 
   private onAudio(): void {
+    const element = this.element;
     const pending = this.takePendingLoad();
     if (pending) {
       this.prepared = true;
       this.setState(this.wanted ? 'buffering' : 'ready', true);
-      if (this.wanted) this.feed?.keepLive();
-      else this.letGo();
+      if (!this.wanted) this.letGo();
       pending.resolve(this.durationMs());
-      return;
     }
-    const element = this.element;
     if (!this.wanted || !element) return;
     this.feed?.keepLive();
-    // The element never stopped (it played what it had while the connection was replaced).
-    if (this.recovery?.active && !element.paused && element.readyState >= haveFutureData) {
+    // The element already plays: its `playing` came before this audio was counted in (a start made
+    // during loading), or it never stopped while the connection was replaced.
+    if (!element.paused && element.readyState >= haveFutureData && (pending || this.recovery?.active)) {
       this.elementEvents.playing(element);
     }
   }
@@ -309,8 +309,11 @@ class StreamPlayback implements UnderlyingPlayback {
     this.wanted = true;
     this.keeper.hold();
     if (this.live && this.feed && !this.feed.connected) {
+      // The start's own connection is the first try: should it fail, recovery goes on from there.
       this.freshStart = true;
-      this.reconnect(null);
+      this.setState('buffering', true);
+      this.recovery?.begin();
+      this.feed.connect();
     } else {
       this.feed?.keepLive();
       this.report();
@@ -341,7 +344,7 @@ class StreamPlayback implements UnderlyingPlayback {
     // A pause we did not ask for, other than the one that comes with the end of the stream
     // or with an error, is the browser's: a call, another program, unplugged headphones.
     // The event is queued: one that comes after our own next start is stale (the element plays).
-    if (!this.wanted || this.recovery?.active || !element.paused || element.ended || element.error) return;
+    if (!this.wanted || !element.paused || element.ended || element.error) return;
     this.stopListening();
     this.interruptions.add('paused');
   }
@@ -351,7 +354,14 @@ class StreamPlayback implements UnderlyingPlayback {
     if (this.wanted || !this.prepared || element.paused) return;
     // The browser resumed the element by itself, after a passing interruption.
     this.listen();
+    // A new source for the element's own loading stops it again.
+    if (this.stoppedByNewSource(element)) this.startElement(element);
     this.interruptions.add('resumed');
+  }
+
+  /** Read afresh: connecting may have stopped the element since it was last looked at. */
+  private stoppedByNewSource(element: HTMLAudioElement): boolean {
+    return element.paused;
   }
 
   private onOnline(): void {

@@ -30,9 +30,20 @@ export class StreamRecovery {
     return this.reconnection !== null;
   }
 
-  /** Connects again: at once for a start (`error` null), else after the schedule's next wait. */
+  /** A start connects afresh by itself: should that fail, the tries go on from there. */
+  begin(): void {
+    this.reconnection ??= this.newReconnection();
+  }
+
+  /** Connects again: at once (`error` null), else after the schedule's next wait. */
   tryAgain(error: Error | null): void {
-    this.reconnection ??= new Reconnection({
+    this.reconnection ??= this.newReconnection();
+    if (error) this.reconnection.failed(error);
+    else this.reconnection.now();
+  }
+
+  private newReconnection(): Reconnection {
+    return new Reconnection({
       attempt: () => {
         this.steps.connect();
       },
@@ -44,8 +55,6 @@ export class StreamRecovery {
         );
       },
     });
-    if (error) this.reconnection.failed(error);
-    else this.reconnection.now();
   }
 
   /** The element failed: true while trying again makes sense, false once it is hopeless. */

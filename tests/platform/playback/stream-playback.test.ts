@@ -373,12 +373,14 @@ describe('stream playback frugality', () => {
     ['its fetch', 'mediaSource'],
     ['the element', 'element'],
   ])('closes an untapped prepared stream 10 s after preparing (%s)', async (_name, path) => {
-    const { station, element } = await prepared(path);
+    const parts = await prepared(path);
+    const { station, element } = parts;
     const loads = element.loads.length;
-    await vi.advanceTimersByTimeAsync(keepConnectedMs - 1);
+    // The station goes on sending meanwhile.
+    await flowFor(parts, path, keepConnectedMs / 1000 - 0.5);
     expect(station.open).toHaveLength(path === 'mediaSource' ? 1 : 0);
     expect(element.loads).toHaveLength(loads);
-    await vi.advanceTimersByTimeAsync(1);
+    await flowFor(parts, path, 0.5);
     expect(station.open).toEqual([]);
     if (path === 'element') expect(element.loads.slice(loads)).toEqual([null]);
     expect(vi.getTimerCount()).toBe(0);
@@ -399,8 +401,10 @@ describe('stream playback frugality', () => {
 
   it('starts within the 10 s from what came, at the live edge, with no new connection', async () => {
     const { playback, station, element, state, bufferedEnd } = await prepared();
-    await vi.advanceTimersByTimeAsync(8000);
-    station.latest.send(audioSeconds(8));
+    for (let second = 0; second < 8; second += 4) {
+      await vi.advanceTimersByTimeAsync(4000);
+      station.latest.send(audioSeconds(4));
+    }
     await settle();
     await playback.play();
     await settle();
