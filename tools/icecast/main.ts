@@ -1,0 +1,43 @@
+// Debian's Icecast with the station's configuration, fed by ffmpeg, on the command line:
+//   tsx tools/icecast/main.ts --port 8465 [--bitrate 128]
+import { parseArgs } from 'node:util';
+import { IcecastServer } from './icecast-server.ts';
+
+function wholeNumber(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text)) throw new Error(`--${name} needs a whole number, not ${JSON.stringify(text)}`);
+  return Number(text);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      bitrate: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const port = wholeNumber('port', values.port);
+  if (values.help === true || port === undefined) {
+    console.log('usage: tsx tools/icecast/main.ts --port PORT [--bitrate KBPS]');
+    return;
+  }
+  const server = await IcecastServer.start({ port });
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    await server.startSource({ bitrateKbps: wholeNumber('bitrate', values.bitrate) });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  console.log(`Icecast: ${server.streamAddress} (Ctrl-C stops it)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
