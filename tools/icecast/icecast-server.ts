@@ -48,9 +48,15 @@ export interface IcecastOptions {
 export interface IcecastServerStats {
   /** Listeners on the stream now. */
   readonly listeners: number;
-  /** Listener connections since the server process started (a restart counts afresh). */
+  /**
+   * Listener connections served since the server process started (refusals such as 403 and 404 do
+   * not count; a restart counts afresh). Icecast counts them a moment after the connection.
+   */
   readonly connections: number;
-  /** Bytes sent on the stream since its source connected, as Icecast counts them (refreshed every 5 s). */
+  /**
+   * Bytes sent on the stream since its current source connected (each startSource, switchFormat
+   * and restart counts afresh), as Icecast counts them: it refreshes the figure every 5 s.
+   */
   readonly bytesSent: number;
 }
 

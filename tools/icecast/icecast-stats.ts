@@ -9,7 +9,7 @@ export interface MountStats {
 
 /** Icecast's statistics: the server's own figures and those of every mount that has a source now. */
 export interface IcecastStatsSnapshot {
-  /** Listener connections since the server process started. */
+  /** Listener connections served since the server process started. */
   readonly listenerConnections: number;
   readonly mounts: ReadonlyMap<string, MountStats>;
 }
