@@ -28,19 +28,21 @@ export async function watchStream(open: OpenPage): Promise<void> {
 
 /**
  * How far behind live the page's playing element is, from the demo station's stream clock (see
- * behind-live.ts); null on Icecast, or when nothing plays.
+ * behind-live.ts); null when nothing plays, or on Icecast for an element that loads the stream itself.
  */
 export async function readBehindLive(side: Side, open: OpenPage): Promise<BehindLive | null> {
-  const station = side.stream.station;
-  if (station === null) return null;
   const [media, watch] = await Promise.all([
     mediaState(open),
     open.page.evaluate(() => window.__bench?.streamWatch() ?? null),
   ]);
-  const report = station.streamReport();
   const playing = media.find((m) => !m.paused);
   if (playing === undefined) return null;
-  const listener = currentListener(side.link.connections(ports.stream), report);
+  const station = side.stream.station;
+  // Icecast tells nothing of its listeners' positions: only a Media Source buffer can be read there, and
+  // without what the server still holds for the connection.
+  const report = station?.streamReport() ?? { liveMs: 0, listeners: [] };
+  const listener = station === null ? null : currentListener(side.link.connections(ports.stream), report);
+  if (station === null && !playing.mse) return null;
   return behindLive(playing, watch, listener, report, side.stream.bytesPerSecond);
 }
 

@@ -29,9 +29,11 @@ export interface Tappable {
 export interface LoadProbe {
   metrics(): LoadMetrics;
   /**
-   * Resolves in the first animation frame in which the play/pause button is in the document, has a box
-   * inside the viewport, is not hidden (display, visibility, opacity up through its shadow hosts) and a hit
-   * test at its centre, followed into shadow roots, lands on it or inside it.
+   * Finds the first animation frame in which the play/pause button is in the document, has a box inside the
+   * viewport, is not hidden (display, visibility, opacity up through its shadow hosts) and a hit test at its
+   * centre, followed into shadow roots, lands on it or inside it; resolves once that frame has been drawn
+   * (in the next frame's callback, where the button must still be so): a listener taps what is on screen.
+   * `limitMs` is measured from the start of the navigation.
    */
   whenTappable(kind: PageKind, limitMs: number): Promise<Tappable>;
 }
@@ -104,10 +106,15 @@ export function installLoadProbes(): void {
   };
   const whenTappable = (kind: PageKind, limitMs: number): Promise<Tappable> =>
     new Promise((resolve, reject) => {
+      let drawn = false;
       const frame = (): void => {
         const found = tappable(kind);
-        if (found !== null) resolve(found);
-        else if (performance.now() > limitMs) reject(new Error(`the ${kind} page's button was not tappable`));
+        if (found !== null && drawn) {
+          resolve(found);
+          return;
+        }
+        drawn = found !== null;
+        if (performance.now() > limitMs) reject(new Error(`the ${kind} page's button was not tappable`));
         else requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromePath } from '../tools/chromium.ts';
 import { Environment } from './environment.ts';
+import { startIcecast } from './icecast-stream.ts';
 import { log } from './log.ts';
 import { parseOptions } from './options.ts';
 import { Report } from './report.ts';
@@ -62,8 +63,15 @@ async function loadAverage(): Promise<string> {
   return text.split(' ').slice(0, 3).join(' ');
 }
 
-function noIcecast(): Promise<StreamServer | null> {
-  return Promise.resolve(null);
+/** Icecast where it runs; a failed start costs its rows, not the run. */
+function icecastOrNone(report: Report): (port: number) => Promise<StreamServer | null> {
+  return (port) =>
+    startIcecast(port).catch((error: unknown) => {
+      const reason = error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
+      log(`no Icecast on port ${port}: ${reason}`);
+      report.note(`no Icecast on port ${port}, so its rows are missing: ${reason}`);
+      return null;
+    });
 }
 
 async function main(): Promise<void> {
@@ -71,7 +79,7 @@ async function main(): Promise<void> {
   const report = new Report();
   const runStarted = Date.now();
   const loads: string[] = [`start ${await loadAverage()}`];
-  const env = await Environment.start(root, options, report, noIcecast);
+  const env = await Environment.start(root, options, report, icecastOrNone(report));
   // Interrupted: the servers it started (nginx runs as a process of its own) go with it.
   const interrupted = (): void => {
     void env.close().finally(() => process.exit(130));

@@ -4,6 +4,7 @@ import { mobileLink } from '../link-emulator.ts';
 import { inTurn } from '../listening.ts';
 import { cumulativeLayoutShift } from '../load-metrics.ts';
 import { log } from '../log.ts';
+import type { Tappable } from '../page-load-probes.ts';
 import type { PerKind, Section } from '../section.ts';
 import { median, spread } from '../statistics.ts';
 import { formatMs, formatSpread, ratio } from '../table.ts';
@@ -21,33 +22,43 @@ interface Load {
 
 const orNaN = (value: number | null | undefined): number => value ?? Number.NaN;
 
-/**
- * A fresh page on the throttled profile; the tap lands at the button's centre as soon as it is tappable,
- * and the audio that follows shows that the tap reached the page's player.
- */
-async function load(open: OpenPage): Promise<Load> {
-  const kind = open.subject.kind;
-  await armAudio(open, 30_000);
-  const tappable = await open.page.evaluate(
-    (k) =>
-      window.__benchLoad?.whenTappable(k, 60_000) ??
+function whenTappable(open: OpenPage): Promise<Tappable> {
+  return open.page.evaluate(
+    (kind) =>
+      window.__benchLoad?.whenTappable(kind, 60_000) ??
       Promise.reject(new Error('the load probe is not installed')),
-    kind,
+    open.subject.kind,
   );
-  await tapAt(open, tappable.x, tappable.y);
-  const audio = await armedAudio(open);
-  if (audio.advanceAt === null)
-    log(`cold start: the ${open.subject.label}'s tap at the tappable moment gave no audio`);
-  // Paint entries are final by now: the largest paint stops at the first input.
-  await sleep(1000);
+}
+
+/** How long a load is left alone for its paints and shifts: any input would end the largest-paint search. */
+const handsOffMs = 5000;
+
+/** A load left alone: its paints, its layout shifts, and when its button became tappable. */
+async function handsOff(open: OpenPage): Promise<Omit<Load, 'firstAudio'>> {
+  const tappable = await whenTappable(open);
+  await sleep(Math.max(0, handsOffMs - tappable.at));
   const metrics = await open.page.evaluate(() => window.__benchLoad?.metrics() ?? null);
   return {
     firstContentfulPaint: orNaN(metrics?.firstContentfulPaint),
     tappable: tappable.at,
     largestContentfulPaint: orNaN(metrics?.largestContentfulPaint),
-    firstAudio: orNaN(audio.advanceAt),
     layoutShift: metrics === null ? Number.NaN : cumulativeLayoutShift(metrics.layoutShifts),
   };
+}
+
+/**
+ * A load whose button is tapped at its centre as soon as it is tappable; the audio that follows shows that
+ * the tap reached the page's player.
+ */
+async function tappedAtOnce(open: OpenPage): Promise<number> {
+  await armAudio(open, 30_000);
+  const tappable = await whenTappable(open);
+  await tapAt(open, tappable.x, tappable.y);
+  const audio = await armedAudio(open);
+  if (audio.advanceAt === null)
+    log(`cold start: the ${open.subject.label}'s tap at the tappable moment gave no audio`);
+  return orNaN(audio.advanceAt);
 }
 
 export const coldStartSection: Section = {
@@ -61,14 +72,15 @@ export const coldStartSection: Section = {
       async (sides) => {
         for (let round = 0; round < rounds; round++) {
           for (const side of inTurn(sides, round)) {
-            const open = await openSubject(side.browser, side.subject, { cpuSlowdown, waitForButton: false });
-            try {
-              const result = await load(open);
-              log(`cold start ${round + 1}, ${side.subject.label}: ${JSON.stringify(result)}`);
-              loads[side.subject.kind].push(result);
-            } finally {
-              await open.context.close();
-            }
+            const fresh = (): Promise<OpenPage> =>
+              openSubject(side.browser, side.subject, { cpuSlowdown, waitForButton: false });
+            const alone = await fresh();
+            const seen = await handsOff(alone).finally(() => alone.context.close());
+            const tapped = await fresh();
+            const firstAudio = await tappedAtOnce(tapped).finally(() => tapped.context.close());
+            const result: Load = { ...seen, firstAudio };
+            log(`cold start ${round + 1}, ${side.subject.label}: ${JSON.stringify(result)}`);
+            loads[side.subject.kind].push(result);
           }
         }
       },
@@ -89,10 +101,10 @@ export const coldStartSection: Section = {
     };
     timeRow('first contentful paint', 'firstContentfulPaint', 1.2);
     timeRow('navigation → tappable button', 'tappable', 1.2);
-    timeRow('largest contentful paint (before the tap)', 'largestContentfulPaint', null);
+    timeRow('largest contentful paint', 'largestContentfulPaint', null);
     timeRow('navigation → first audio, tapping when tappable', 'firstAudio', 1.0);
     const shifts = (kind: 'app' | 'bare'): number[] => values(kind, 'layoutShift');
-    const shown = (list: number[]): string => formatSpread(list, (v) => v.toFixed(3));
+    const shown = (list: number[]): string => formatSpread(list, (v) => v.toFixed(4));
     env.report.add({
       metric: `cumulative layout shift, ${profile}`,
       app: shown(shifts('app')),
@@ -104,12 +116,13 @@ export const coldStartSection: Section = {
     const lost = (kind: 'app' | 'bare'): number =>
       loads[kind].filter((l) => !Number.isFinite(l.firstAudio)).length;
     env.report.note(
-      `cold start: "tappable" is the first animation frame in which the play/pause button is in the document, ` +
-        `has a box inside the viewport, is shown (display, visibility and opacity up through its shadow hosts) and ` +
-        `a hit test at its centre (elementFromPoint, followed into shadow roots) lands on it; the benchmark taps ` +
-        `there at once, and that the tap reached the player shows in the audio that follows (taps that gave no ` +
-        `audio within 30 s: app ${lost('app')} of ${rounds}, bare page ${lost('bare')} of ${rounds}). Times from the ` +
-        `start of the navigation; the largest contentful paint is the last candidate before the tap`,
+      `cold start: two fresh loads a round. One is left alone for ${handsOffMs / 1000} s: its paints, layout shifts ` +
+        `and the moment its button was tappable: the first animation frame in which the play/pause button is in ` +
+        `the document, has a box inside the viewport, is shown (display, visibility and opacity up through its ` +
+        `shadow hosts) and a hit test at its centre (elementFromPoint, followed into shadow roots) lands on it, ` +
+        `taken once that frame has been drawn. In the other the benchmark taps there as soon as it is tappable, and ` +
+        `the audio that follows shows that the tap reached the player (taps that gave no audio within 30 s: app ` +
+        `${lost('app')} of ${rounds}, bare page ${lost('bare')} of ${rounds}). Times from the start of the navigation`,
     );
   },
 };

@@ -48,7 +48,7 @@ export const lighthouseSection: Section = {
       met: boolean | null = null,
     ): void => {
       env.report.add({
-        metric: `${metric}, ${runs} runs: median (min–max)`,
+        metric: runs === 1 ? `${metric}, 1 run` : `${metric}, ${runs} runs: median (min–max)`,
         app: formatSpread(of('app', key), format),
         bare: formatSpread(of('bare', key), format),
         ratio: ratio(median(of('app', key)), median(of('bare', key))),
