@@ -1,18 +1,19 @@
 import { defineConfig } from '@playwright/test';
+import type { EngineOptions } from './e2e/fixtures.ts';
 import { chromeArgs, chromePath } from './tools/chromium.ts';
 
 const launchOptions = { executablePath: chromePath, args: chromeArgs };
-
-// Without a display the headful project still starts a headless browser, so that its tests can
-// report the missing display as their skip reason instead of failing at launch.
-const hasDisplay = (process.env.DISPLAY ?? '') !== '';
 
 // Each run writes its results into a folder of its own, so that a second run on the machine (which
 // waits for the first in global setup) does not clear the first one's files. Workers inherit the
 // variable, so they agree on the folder.
 process.env.E2E_RUN_ID ??= `run-${process.pid}`;
 
-export default defineConfig({
+const mediaControllerTests = '*.mpris.test.ts';
+// Files written against Playwright's own Chromium page throughout, not yet on the engine driver.
+const chromiumOnlyFiles = ['nginx.test.ts', 'pwa.test.ts'];
+
+export default defineConfig<object, EngineOptions>({
   testDir: 'e2e',
   testMatch: '*.test.ts',
   fullyParallel: false,
@@ -29,17 +30,19 @@ export default defineConfig({
     actionTimeout: 10_000,
     navigationTimeout: 20_000,
     trace: 'retain-on-failure',
+    // Playwright's own page, which the Chromium-only files use.
+    browserName: 'chromium',
+    headless: true,
+    launchOptions,
   },
   projects: [
-    {
-      name: 'chromium',
-      testIgnore: '*.mpris.test.ts',
-      use: { browserName: 'chromium', headless: true, launchOptions },
-    },
-    {
-      name: 'mpris',
-      testMatch: '*.mpris.test.ts',
-      use: { browserName: 'chromium', headless: !hasDisplay, launchOptions },
-    },
+    { name: 'chromium', testIgnore: mediaControllerTests, use: { engine: 'chromium' } },
+    { name: 'firefox', testIgnore: [mediaControllerTests, ...chromiumOnlyFiles], use: { engine: 'firefox' } },
+    { name: 'webkit', testIgnore: [mediaControllerTests, ...chromiumOnlyFiles], use: { engine: 'webkit' } },
+    ...(['chromium', 'firefox', 'webkit'] as const).map((engine) => ({
+      name: `${engine}-mpris`,
+      testMatch: mediaControllerTests,
+      use: { engine, mediaControllers: true },
+    })),
   ],
 });

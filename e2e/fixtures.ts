@@ -1,138 +1,104 @@
-import { spawnSync } from 'node:child_process';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
 import { StationControl } from '../tools/demo-station/control.ts';
+import { EngineBrowser, type AutoplayPolicy } from './driver/engine-browser.ts';
+import type { Engine } from './driver/engine-page.ts';
+import { PageDriver } from './driver/page-driver.ts';
+import { chromiumPageOf } from './driver/playwright-engine-page.ts';
 import { environment, required } from './support/environment.ts';
-import { readRecordedAudio, recordMediaElements, type AudioSnapshot } from './support/media-recorder.ts';
+import { LinkPagesControl } from './support/link-pages.ts';
+import { Player } from './support/player.ts';
+import { createAppHelper, type AppHelper } from './support/playwright-app-helper.ts';
+import { missingRequirements } from './support/system-requirements.ts';
 
 export { expect };
-export type { AudioSnapshot };
+export { nth, type Box, type Target } from './driver/page-driver.ts';
+export { chromiumPageOf };
+export type { AppHelper, AutoplayPolicy, Engine, PageDriver, Player };
+export type { Glyph } from './support/player.ts';
+export type { AudioSnapshot } from './support/media-recorder.ts';
+export type { MediaSessionRecord } from './support/media-session-recorder.ts';
 export type { Fault, StationSettings, StationStats } from '../tools/demo-station/station.ts';
 
-export type Glyph = 'pause' | 'play_arrow';
-
-/** The page with the app in it, and what the tests read from it. */
-export interface AppHelper {
-  /** Where the built app is served, e.g. `http://localhost:41234`. */
-  readonly origin: string;
-  /** Address of the demo station's stream, as the app is built for it. */
-  readonly streamAddress: string;
-  /** Records every media element the page creates, then opens the app (or `path` on its origin). */
-  open(path?: string): Promise<void>;
-  readonly playPause: Locator;
-  glyph(): Promise<Glyph>;
-  /** The app's audio element, or null before it exists. */
-  audio(): Promise<AudioSnapshot | null>;
-  /** Passes once currentTime has grown by `seconds` while playing: real audio is being decoded. */
-  expectAudioAdvancing(seconds?: number): Promise<void>;
-  /** Passes when currentTime does not move (or there is no playing element) over `seconds`. */
-  expectAudioStill(seconds?: number): Promise<void>;
-  /** Every console message of the page so far. */
-  readonly consoleLines: readonly string[];
-  /** Uncaught errors and unhandled rejections of the page so far. */
-  readonly pageErrors: readonly string[];
+/** Set per project in playwright.config.ts, or per file with test.use(). */
+export interface EngineOptions {
+  engine: Engine;
+  /** Headful, for the tests of the desktop's media controllers over MPRIS. */
+  mediaControllers: boolean;
+  autoplay: AutoplayPolicy;
 }
 
-interface Fixtures {
-  station: StationControl;
-  app: AppHelper;
+interface WorkerFixtures {
+  engineBrowser: EngineBrowser;
+}
+
+interface TestFixtures {
   systemPrograms: undefined;
+  station: StationControl;
+  /** The pages the station's links opened, reset around each test. */
+  linkPages: LinkPagesControl;
+  /** The engine's tab, in a context of its own. */
+  driver: PageDriver;
+  /** The app in the engine's tab. */
+  player: Player;
+  /** The driver's own Playwright page, for tests that need what only Chromium has. */
+  chromiumPage: Page;
+  /** The app in Playwright's own Chromium page (tests not yet on the driver). */
+  app: AppHelper;
 }
 
-function hasProgram(name: string): boolean {
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
+/** The usual window of the tests, the same in every engine. */
+const defaultViewport = { width: 1280, height: 720 };
+
+/** Says a skip reason once per run and project: the list reporter shows no reasons. */
+function tellOnce(folder: string, project: string, reason: string): void {
+  try {
+    writeFileSync(join(folder, `.skipped-${project}`), reason, { flag: 'wx' });
+    console.log(`Skipping the ${project} tests: ${reason}`);
+  } catch {
+    // Told already.
+  }
 }
 
-/** What the headful project lacks on this machine, as a sentence, or null. */
-export function missingForMediaControllerTests(): string | null {
-  const missing = [
-    (process.env.DISPLAY ?? '') === '' ? 'DISPLAY' : null,
-    (process.env.DBUS_SESSION_BUS_ADDRESS ?? '') === '' ? 'DBUS_SESSION_BUS_ADDRESS' : null,
-    hasProgram('playerctl') ? null : 'playerctl',
-  ].filter((name) => name !== null);
-  return missing.length === 0
-    ? null
-    : `needs ${missing.join(', ')} (npm run test:e2e provides them with xvfb-run and dbus-run-session)`;
-}
+export const test = base.extend<TestFixtures, EngineOptions & WorkerFixtures>({
+  engine: ['chromium', { option: true, scope: 'worker' }],
+  mediaControllers: [false, { option: true, scope: 'worker' }],
+  autoplay: ['default', { option: true, scope: 'worker' }],
 
-let toldSkipReason = false;
-
-function createAppHelper(page: Page, origin: string, stationOrigin: string): AppHelper {
-  const consoleLines: string[] = [];
-  const pageErrors: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  let recording = false;
-
-  const audio = (): Promise<AudioSnapshot | null> => page.evaluate(readRecordedAudio);
-
-  return {
-    origin,
-    streamAddress: `${stationOrigin}/stream.mp3`,
-    consoleLines,
-    pageErrors,
-    playPause: page.locator('.play-pause'),
-    async open(path = '/') {
-      if (!recording) {
-        await page.addInitScript(recordMediaElements);
-        recording = true;
+  engineBrowser: [
+    async ({ engine, mediaControllers, autoplay, playwright }, use) => {
+      const scratch = mkdtempSync(join(tmpdir(), 'e2e-worker-'));
+      const proxyPort = Number(required(environment.linkProxyPort));
+      const browser = new EngineBrowser(
+        { engine, headless: !mediaControllers, autoplay, proxyPort, scratch },
+        playwright.chromium,
+      );
+      try {
+        await use(browser);
+      } finally {
+        await browser.close();
+        rmSync(scratch, { recursive: true, force: true });
       }
-      await page.goto(new URL(path, origin).href);
     },
-    async glyph() {
-      const value = await page.locator('.play-pause svg[data-glyph]').getAttribute('data-glyph');
-      if (value !== 'pause' && value !== 'play_arrow') throw new Error(`unexpected glyph ${String(value)}`);
-      return value;
-    },
-    audio,
-    async expectAudioAdvancing(seconds = 1.5) {
-      let start: number | null = null;
-      await expect
-        .poll(
-          async () => {
-            const now = await audio();
-            if (now === null || now.paused) return 'not playing';
-            start ??= now.currentTime;
-            return now.currentTime - start >= seconds ? 'advancing' : 'waiting';
-          },
-          {
-            message: `audio should play on by ${seconds} s`,
-            timeout: seconds * 1000 + 20_000,
-            intervals: [100, 250, 500],
-          },
-        )
-        .toBe('advancing');
-    },
-    async expectAudioStill(seconds = 1.5) {
-      const before = await audio();
-      await page.waitForTimeout(seconds * 1000);
-      const after = await audio();
-      const moved =
-        before !== null && after !== null && !after.paused ? after.currentTime - before.currentTime : 0;
-      expect(moved, 'audio should not play on').toBeLessThan(0.25);
-    },
-  };
-}
+    { scope: 'worker' },
+  ],
 
-export const test = base.extend<Fixtures>({
-  // The headful project needs a display, a session bus and playerctl; without them its tests
-  // are skipped with the reason shown, and in CI they fail.
+  // A project whose engine or tools the machine lacks is skipped with the reason shown, and fails in CI.
   systemPrograms: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
-    async ({}, use, testInfo) => {
-      if (testInfo.project.name === 'mpris') {
-        const reason = missingForMediaControllerTests();
-        if (reason !== null) {
-          if (process.env.CI === 'true') throw new Error(reason);
-          // The list reporter shows no skip reasons, so say it once in the output too.
-          if (!toldSkipReason) console.log(`Skipping the media-controller tests: ${reason}`);
-          toldSkipReason = true;
-          testInfo.skip(true, reason);
-        }
+    async ({ engine, mediaControllers }, use, testInfo) => {
+      const reason = missingRequirements(engine, mediaControllers);
+      if (reason !== null) {
+        if (process.env.CI === 'true') throw new Error(reason);
+        tellOnce(testInfo.project.outputDir, testInfo.project.name, reason);
+        testInfo.skip(true, reason);
       }
       await use(undefined);
     },
     { auto: true },
   ],
+
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
   station: async ({}, use) => {
     const station = StationControl.forPort(Number(required(environment.stationControlPort)));
@@ -140,6 +106,38 @@ export const test = base.extend<Fixtures>({
     await use(station);
     await station.reset();
   },
+
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
+  linkPages: async ({}, use) => {
+    const linkPages = new LinkPagesControl(Number(required(environment.linkProxyPort)));
+    await linkPages.reset();
+    await use(linkPages);
+    await linkPages.reset();
+  },
+
+  driver: async ({ engineBrowser }, use) => {
+    const tab = await engineBrowser.openTab(defaultViewport);
+    try {
+      await use(new PageDriver(tab));
+    } finally {
+      await tab.close();
+    }
+  },
+
+  player: async ({ driver }, use) => {
+    await use(
+      new Player(
+        driver,
+        required(environment.appOrigin),
+        `${required(environment.stationOrigin)}/stream.mp3`,
+      ),
+    );
+  },
+
+  chromiumPage: async ({ driver }, use) => {
+    await use(chromiumPageOf(driver));
+  },
+
   app: async ({ page }, use) => {
     await use(createAppHelper(page, required(environment.appOrigin), required(environment.stationOrigin)));
   },

@@ -1,23 +1,36 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp, projectRoot as root } from '../tools/build-app.ts';
+import { defaultSettings } from '../tools/build-settings.ts';
 import { ControlServer } from '../tools/demo-station/control.ts';
 import { DemoStation } from '../tools/demo-station/station.ts';
 import { startAppServer } from './support/app-server.ts';
 import { environment, stationPort } from './support/environment.ts';
+import { linkPage, startLinkPages } from './support/link-pages.ts';
 import { acquireRunLock } from './support/run-lock.ts';
 
-/** Starts the station, builds the app for it and serves the app. */
+/** Starts the station and the stand-ins for the link pages, builds the app for the station and serves it. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   // Machine-wide like the station's port, so runs from different clones take turns too.
   const release = await acquireRunLock(join(tmpdir(), `veltarskoe-radio-browser-tests-${stationPort}.lock`));
   const started: { close(): Promise<void> }[] = [];
+  const website = mkdtempSync(join(tmpdir(), 'e2e-website-'));
   const stop = async (): Promise<void> => {
     await Promise.all(started.map((part) => part.close()));
+    rmSync(website, { recursive: true, force: true });
     release();
   };
   try {
-    const station = await DemoStation.start({ port: stationPort });
+    const linkPages = await startLinkPages([
+      defaultSettings.rutubeHost,
+      defaultSettings.telegramHost,
+      defaultSettings.vkHost,
+    ]);
+    started.push(linkPages);
+    // The website link opens the station's own origin, which is on loopback and needs no proxy.
+    writeFileSync(join(website, 'index.html'), linkPage(linkPages.reportAddress));
+    const station = await DemoStation.start({ port: stationPort, serveFolder: website });
     started.push(station);
     // E2E_SKIP_BUILD=1 reuses the last build in dist/ (quicker reruns while writing tests).
     if (process.env.E2E_SKIP_BUILD !== '1')
@@ -29,6 +42,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.env[environment.appOrigin] = app.origin;
     process.env[environment.stationOrigin] = station.origin;
     process.env[environment.stationControlPort] = String(control.port);
+    process.env[environment.linkProxyPort] = String(linkPages.proxyPort);
   } catch (error) {
     await stop();
     throw error;

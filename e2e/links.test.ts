@@ -1,120 +1,97 @@
-import type { BrowserContext, Page, Route } from '@playwright/test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { defaultSettings } from '../tools/build-settings.ts';
-import { test, expect } from './fixtures.ts';
+import { test, expect, nth, type Target } from './fixtures.ts';
 
-const linkPage = (route: Route): Promise<void> =>
-  route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>link</title>' });
+// The link hosts are served from this machine by the stand-in link pages, the station's website by
+// the demo station; each page reports its address when it opens.
 
-/** Serves the link hosts from here, so no tap leaves the machine; the station's website too. */
-async function interceptLinks(context: BrowserContext, stationOrigin: string): Promise<void> {
-  const hosts = [defaultSettings.rutubeHost, defaultSettings.telegramHost, defaultSettings.vkHost];
-  await context.route((url) => url.protocol === 'https:' && hosts.includes(url.host), linkPage);
-  await context.route((url) => url.href === `${stationOrigin}/`, linkPage);
+interface Control {
+  readonly name: string;
+  readonly target: Target | string;
+  /** null: the station's website. */
+  readonly address: string | null;
 }
 
-const controls = [
+const controls: Control[] = [
   {
     name: 'the Rutube button',
-    selector: '.link-button >> nth=0',
+    target: nth('.link-button', 0),
     address: `https://${defaultSettings.rutubeHost}/channel/61730497/`,
   },
   {
     name: 'the Telegram button',
-    selector: '.link-button >> nth=1',
+    target: nth('.link-button', 1),
     address: `https://${defaultSettings.telegramHost}/veltarskoeradio`,
   },
   {
     name: 'the VK button',
-    selector: '.link-button >> nth=2',
+    target: nth('.link-button', 2),
     address: `https://${defaultSettings.vkHost}/veltarskoeradio`,
   },
-  { name: 'the website link', selector: '.website-link', address: null },
+  { name: 'the website link', target: '.website-link', address: null },
 ];
 
-/** Every page the context opens from now on. */
-function collectPages(context: BrowserContext): Page[] {
-  const opened: Page[] = [];
-  context.on('page', (page) => opened.push(page));
-  return opened;
-}
+const opened = (address: string) => ({ address, openerVisible: false });
 
 test.describe('station links', () => {
   for (const control of controls) {
     test(`a tap on ${control.name} opens exactly one new page at its address`, async ({
-      page,
-      context,
-      app,
+      driver,
+      player,
+      linkPages,
     }) => {
-      const stationOrigin = new URL(app.streamAddress).origin;
-      const address = control.address ?? `${stationOrigin}/`;
-      await interceptLinks(context, stationOrigin);
-      await app.open();
+      const stationOrigin = new URL(player.streamAddress).origin;
+      await player.open();
       if (control.address !== null) {
-        await expect(page.locator(control.selector)).toHaveAttribute('data-address', control.address);
+        expect(await driver.attribute(control.target, 'data-address')).toBe(control.address);
       } else {
-        await expect(page.locator(control.selector)).toHaveText(new URL(stationOrigin).host);
+        expect(await driver.text(control.target)).toBe(new URL(stationOrigin).host);
       }
-      const opened = collectPages(context);
-      await page.locator(control.selector).click();
-      await expect.poll(() => opened.length).toBe(1);
-      const [linkPageOpened] = opened;
-      await linkPageOpened?.waitForURL(address);
-      expect(await linkPageOpened?.evaluate(() => window.opener === null)).toBe(true);
-      await page.waitForTimeout(500);
-      expect(opened).toHaveLength(1);
-      expect(page.url()).toBe(`${app.origin}/`);
-      expect(app.pageErrors).toEqual([]);
+      await driver.click(control.target);
+      const expected = opened(control.address ?? `${stationOrigin}/`);
+      await expect.poll(() => linkPages.visits()).toEqual([expected]);
+      await sleep(500);
+      expect(await linkPages.visits()).toEqual([expected]);
+      expect(await driver.url()).toBe(`${player.origin}/`);
+      expect(await player.pageErrors()).toEqual([]);
     });
   }
 
   test('a tap between the buttons or beside the website text opens nothing', async ({
-    page,
-    context,
-    app,
+    driver,
+    player,
+    linkPages,
   }) => {
-    await interceptLinks(context, new URL(app.streamAddress).origin);
-    await app.open();
-    const first = await page.locator('.link-button').nth(0).boundingBox();
-    const second = await page.locator('.link-button').nth(1).boundingBox();
-    const website = await page.locator('.website-link').boundingBox();
-    if (!first || !second || !website) throw new Error('links are not shown');
-    const opened = collectPages(context);
-    const gapX = first.x + first.width + 10;
-    await page.mouse.click(gapX, first.y + first.height / 2);
-    await page.mouse.click(website.x - 10, website.y + website.height / 2);
-    await page.mouse.click(website.x + website.width + 10, website.y + website.height / 2);
-    await page.mouse.click(website.x + website.width / 2, website.y - 8);
-    await page.waitForTimeout(1000);
-    expect(opened).toEqual([]);
+    await player.open();
+    const first = await driver.shownBox(nth('.link-button', 0));
+    const website = await driver.shownBox('.website-link');
+    await driver.clickAt(first.x + first.width + 10, first.y + first.height / 2);
+    await driver.clickAt(website.x - 10, website.y + website.height / 2);
+    await driver.clickAt(website.x + website.width + 10, website.y + website.height / 2);
+    await driver.clickAt(website.x + website.width / 2, website.y - 8);
+    await sleep(1000);
+    expect(await linkPages.visits()).toEqual([]);
   });
 
   test('a link tapped while playing leaves playback and the pause glyph as they were', async ({
-    page,
-    context,
-    app,
+    driver,
+    player,
+    linkPages,
   }) => {
-    await interceptLinks(context, new URL(app.streamAddress).origin);
-    await app.open();
-    await app.playPause.click();
-    await expect.poll(() => app.glyph()).toBe('pause');
-    await app.expectAudioAdvancing();
-    const opened = collectPages(context);
-    await page.locator('.link-button').nth(2).click();
-    await expect.poll(() => opened.length).toBe(1);
-    await opened[0]?.waitForURL(controls[2]?.address ?? '');
-    expect(await app.glyph()).toBe('pause');
-    await app.expectAudioAdvancing();
+    await player.open();
+    await player.tapAndHear();
+    await driver.click(nth('.link-button', 2));
+    await expect.poll(() => linkPages.visits()).toEqual([opened(controls[2]?.address ?? '')]);
+    expect(await player.glyph()).toBe('pause');
+    await player.expectAudioAdvancing();
   });
 
-  test('two quick taps open two pages', async ({ page, context, app }) => {
-    await interceptLinks(context, new URL(app.streamAddress).origin);
-    await app.open();
-    const opened = collectPages(context);
+  test('two quick taps open two pages', async ({ driver, player, linkPages }) => {
+    await player.open();
     // Two taps, not one double click: an opened page takes the second click of a double click away.
-    const button = page.locator('.link-button').nth(1);
-    await button.click();
-    await button.click();
-    await expect.poll(() => opened.length).toBe(2);
-    for (const linkPageOpened of opened) await linkPageOpened.waitForURL(controls[1]?.address ?? '');
+    await driver.click(nth('.link-button', 1));
+    await driver.click(nth('.link-button', 1));
+    const telegram = opened(controls[1]?.address ?? '');
+    await expect.poll(() => linkPages.visits()).toEqual([telegram, telegram]);
   });
 });

@@ -1,6 +1,6 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { test, expect, type AppHelper, type Glyph } from './fixtures.ts';
+import { test, expect, type Engine, type Glyph, type Player } from './fixtures.ts';
 
 // Outside media controls reach the app the way a desktop's media keys and applets do: over MPRIS
 // on the session bus, where the browser publishes the page's Media Session.
@@ -21,17 +21,36 @@ async function attempt(command: () => Promise<string>): Promise<string> {
   }
 }
 
-/** The browser's MPRIS player, once it has appeared on the bus. */
-async function findPlayer(): Promise<string> {
+/** How each engine names its MPRIS players on the bus. */
+const playerNames: Record<Engine, string> = {
+  chromium: 'chromium.',
+  firefox: 'firefox.',
+  webkit: 'org.webkitgtk.MiniBrowser.',
+};
+
+// In WebKitGTK only Play, Pause and Stop are tested: the rest of what it publishes over MPRIS does not
+// follow the page, for a bare page either (engine limitations).
+const noTitleInWebKit =
+  'WebKitGTK publishes no metadata over MPRIS (engine limitation; a bare page has none either)';
+const noCapabilitiesInWebKit =
+  "WebKitGTK's MPRIS capabilities do not follow the page's Media Session (engine limitation: a bare page " +
+  'without next, previous or seek handlers says CanGoNext, CanGoPrevious and CanSeek)';
+
+/** The engine's MPRIS player that is playing, once it has appeared on the bus. */
+async function findPlayer(engine: Engine): Promise<string> {
   let found = '';
   await expect
     .poll(
       async () => {
         const names = (await attempt(() => playerctl('-l'))).split('\n');
-        found = names.find((name) => name.startsWith('chromium')) ?? '';
+        const ours = names.filter((name) => name.startsWith(playerNames[engine]));
+        const statuses = await Promise.all(
+          ours.map((name) => attempt(() => playerctl('-p', name, 'status'))),
+        );
+        found = ours.find((_name, index) => statuses[index] === 'Playing') ?? '';
         return found;
       },
-      { message: 'the browser should publish an MPRIS player', timeout: 15_000 },
+      { message: 'the browser should publish a playing MPRIS player', timeout: 15_000 },
     )
     .not.toBe('');
   return found;
@@ -56,34 +75,23 @@ async function property(player: string, name: string): Promise<string> {
 
 const shortWait = { timeout: 5000 };
 
-async function expectGlyph(app: AppHelper, glyph: Glyph): Promise<void> {
-  await expect
-    .poll(() => app.glyph(), { ...shortWait, message: `the button should show ${glyph}` })
-    .toBe(glyph);
+async function expectGlyph(app: Player, glyph: Glyph): Promise<void> {
+  await app.expectGlyph(glyph, shortWait.timeout);
 }
 
-/** Taps the button and waits until the station is heard. */
-async function startFromScreen(app: AppHelper): Promise<string> {
-  await app.playPause.click();
-  await expectGlyph(app, 'pause');
-  await app.expectAudioAdvancing();
-  return findPlayer();
-}
-
-test.beforeEach(() => {
-  if (spawnSync('sh', ['-c', 'command -v dbus-send'], { stdio: 'ignore' }).status !== 0) {
-    const reason = 'needs dbus-send to read MPRIS properties';
-    if (process.env.CI === 'true') throw new Error(reason);
-    test.skip(true, reason);
-  }
-});
-
-test.afterEach(({ app }) => {
-  expect(app.pageErrors).toEqual([]);
-});
-
-test('the outside controls show the station name and "Live Stream"', async ({ app }) => {
+/** Opens the app, taps the button and waits until the station is heard. */
+async function startFromScreen(app: Player): Promise<string> {
   await app.open();
+  await app.tapAndHear();
+  return findPlayer(app.driver.engine);
+}
+
+test.afterEach(async ({ player: app }) => {
+  expect(await app.pageErrors()).toEqual([]);
+});
+
+test('the outside controls show the station name and "Live Stream"', async ({ engine, player: app }) => {
+  test.skip(engine === 'webkit', noTitleInWebKit);
   const player = await startFromScreen(app);
   await expect
     .poll(() =>
@@ -94,8 +102,9 @@ test('the outside controls show the station name and "Live Stream"', async ({ ap
   expect(await playerctl('-p', player, 'status')).toBe('Playing');
 });
 
-test('Pause, Play and play-pause from outside are mirrored by the button and the audio', async ({ app }) => {
-  await app.open();
+test('Pause, Play and play-pause from outside are mirrored by the button and the audio', async ({
+  player: app,
+}) => {
   const player = await startFromScreen(app);
   const steps: [command: string, glyph: Glyph, heard: boolean][] = [
     ['pause', 'play_arrow', false],
@@ -116,34 +125,50 @@ test('Pause, Play and play-pause from outside are mirrored by the button and the
   }
 });
 
-test('Stop from outside ends playback, and a tap on the button plays again', async ({ app }) => {
-  await app.open();
+test('Stop from outside ends playback, and a tap on the button plays again', async ({
+  engine,
+  player: app,
+}) => {
   const player = await startFromScreen(app);
   await playerctl('-p', player, 'stop');
   await expectGlyph(app, 'play_arrow');
   await app.expectAudioStill();
-  // The session ends with the released stream: nothing is left to control from outside.
-  await expect.poll(() => property(player, 'CanPlay'), shortWait).toBe('false');
+  // The session ends with the released stream: nothing is left to control from outside (Firefox
+  // takes its player off the bus). WebKitGTK keeps saying CanPlay whatever the page does (engine limitation).
+  if (engine !== 'webkit') {
+    await expect
+      .poll(() => attempt(() => property(player, 'CanPlay')), shortWait)
+      .toMatch(/^false$|ServiceUnknown/);
+  }
 
-  await app.playPause.click();
+  await app.tapPlayPause();
   await expectGlyph(app, 'pause');
   await app.expectAudioAdvancing();
-  await expect
-    .poll(() => attempt(() => playerctl('-p', player, 'metadata', '--format', '{{xesam:title}}')))
-    .toBe('Велтарское радио');
+  const again = await findPlayer(engine);
+  if (engine === 'webkit') {
+    expect(await playerctl('-p', again, 'status')).toBe('Playing');
+  } else {
+    await expect
+      .poll(() => attempt(() => playerctl('-p', again, 'metadata', '--format', '{{xesam:title}}')))
+      .toBe('Велтарское радио');
+  }
 });
 
-test('Next and Previous are refused while no repeat mode is set', async ({ app }) => {
-  await app.open();
+test('Next and Previous are refused while no repeat mode is set', async ({ engine, player: app }) => {
+  test.skip(engine === 'webkit', noCapabilitiesInWebKit);
   const player = await startFromScreen(app);
   expect(await property(player, 'CanGoNext')).toBe('false');
   expect(await property(player, 'CanGoPrevious')).toBe('false');
-  // A live stream has nothing to seek within either.
-  expect(await property(player, 'CanSeek')).toBe('false');
   for (const command of ['next', 'previous']) {
     await attempt(() => playerctl('-p', player, command));
   }
   await app.expectAudioAdvancing();
   expect(await app.glyph()).toBe('pause');
   expect(await playerctl('-p', player, 'metadata', '--format', '{{xesam:title}}')).toBe('Велтарское радио');
+});
+
+test('the live stream offers nothing to seek within from outside', async ({ engine, player: app }) => {
+  test.skip(engine === 'webkit', noCapabilitiesInWebKit);
+  const player = await startFromScreen(app);
+  expect(await property(player, 'CanSeek')).toBe('false');
 });

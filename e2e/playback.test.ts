@@ -1,12 +1,12 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { StationControl } from '../tools/demo-station/control.ts';
-import { test, expect, type AppHelper, type Fault } from './fixtures.ts';
+import { loadErrorPrefix } from './support/player.ts';
+import { test, expect, chromiumPageOf, type Fault, type PageDriver, type Player } from './fixtures.ts';
 
 interface Scene {
-  readonly page: Page;
-  readonly context: BrowserContext;
+  readonly driver: PageDriver;
   readonly station: StationControl;
-  readonly app: AppHelper;
+  readonly player: Player;
 }
 
 interface FaultCase {
@@ -14,51 +14,26 @@ interface FaultCase {
   /** What the listener should get, in words. */
   readonly expected: string;
   readonly timeoutMs?: number;
+  /** Why the case runs in Chromium alone, if it does. */
+  readonly chromiumOnly?: string;
   run(scene: Scene): Promise<void>;
 }
 
-const loadErrorPrefix = 'Error loading audio: ';
 const streamLostPrefix = 'Stream lost: ';
 
-const linesStartingWith = (app: AppHelper, prefix: string): string[] =>
-  app.consoleLines.filter((line) => line.startsWith(prefix));
-
-/** Opens the app and waits until the stream has been prepared (or its preparation has failed). */
-async function openPrepared(app: AppHelper): Promise<void> {
-  await app.open();
-  await expect(app.playPause).toBeVisible();
-  await expect
-    .poll(
-      async () => {
-        const audio = await app.audio();
-        return (
-          (audio !== null && audio.readyState >= 2) || linesStartingWith(app, loadErrorPrefix).length > 0
-        );
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
-
-async function tapAndHear(app: AppHelper): Promise<void> {
-  await app.playPause.click();
-  await expect.poll(() => app.glyph()).toBe('pause');
-  await app.expectAudioAdvancing();
-}
-
-async function startPlaying(app: AppHelper): Promise<void> {
-  await openPrepared(app);
-  expect(await app.glyph()).toBe('play_arrow');
-  await tapAndHear(app);
+async function startPlaying(player: Player): Promise<void> {
+  await player.openPrepared();
+  expect(await player.glyph()).toBe('play_arrow');
+  await player.tapAndHear();
 }
 
 /** Waits until the audio no longer moves: the buffer has run dry. */
-async function waitForSilence(app: AppHelper, timeoutMs = 30_000): Promise<void> {
+async function waitForSilence(player: Player, timeoutMs = 30_000): Promise<void> {
   let last = -1;
   await expect
     .poll(
       async () => {
-        const now = (await app.audio())?.currentTime ?? 0;
+        const now = (await player.audio())?.currentTime ?? 0;
         const still = now === last;
         last = now;
         return still;
@@ -73,15 +48,15 @@ function failedStart(name: string, fault: Fault): FaultCase {
   return {
     name: `${name} at start`,
     expected: 'one load error line, play glyph; once healthy a tap plays and the glyph says pause',
-    async run({ page, station, app }) {
+    async run({ station, player }) {
       await station.setFault(fault);
-      await openPrepared(app);
-      await page.waitForTimeout(1000);
-      expect(linesStartingWith(app, loadErrorPrefix)).toHaveLength(1);
-      expect(await app.glyph()).toBe('play_arrow');
+      await player.openPrepared();
+      await sleep(1000);
+      expect(await player.linesStartingWith(loadErrorPrefix)).toHaveLength(1);
+      expect(await player.glyph()).toBe('play_arrow');
       await station.setFault(null);
-      await tapAndHear(app);
-      expect(linesStartingWith(app, loadErrorPrefix)).toHaveLength(1);
+      await player.tapAndHear();
+      expect(await player.linesStartingWith(loadErrorPrefix)).toHaveLength(1);
     },
   };
 }
@@ -94,21 +69,22 @@ const faultCases: FaultCase[] = [
   {
     name: 'a slow first byte',
     expected: 'a tap during the wait plays once the stream arrives',
-    async run({ station, app }) {
+    async run({ station, player }) {
       await station.setFault({ kind: 'slowFirstByte', ms: 5000 });
-      await app.open();
-      await app.playPause.click();
-      await expect.poll(() => app.glyph()).toBe('pause');
-      await app.expectAudioAdvancing();
-      expect(linesStartingWith(app, loadErrorPrefix)).toEqual([]);
+      await player.open();
+      await player.tapPlayPause();
+      await player.expectGlyph('pause');
+      await player.expectAudioAdvancing();
+      expect(await player.linesStartingWith(loadErrorPrefix)).toEqual([]);
     },
   },
   {
     name: 'connections closed mid-play',
-    expected: 'the audio comes back by itself each time',
+    expected: 'the audio comes back by itself each time, the button showing pause throughout',
     timeoutMs: 90_000,
-    async run({ station, app }) {
-      await startPlaying(app);
+    async run({ station, player }) {
+      await startPlaying(player);
+      const glyphChanges = await player.watchGlyph();
       const before = (await station.stats()).connections;
       // About 6 s of audio on each new connection.
       await station.setFault({ kind: 'closeAfter', bytes: 100_000 });
@@ -116,87 +92,90 @@ const faultCases: FaultCase[] = [
       await expect
         .poll(async () => (await station.stats()).connections, { timeout: 40_000 })
         .toBeGreaterThan(before + 2);
-      await app.expectAudioAdvancing(2);
-      expect(await app.glyph()).toBe('pause');
+      await player.expectAudioAdvancing(2);
+      expect(await glyphChanges(), 'the button keeps showing pause').toEqual([]);
     },
   },
   {
     name: 'a hung connection',
     expected: 'silence while stalled, the glyph stays pause, audio comes back once unstalled',
     timeoutMs: 90_000,
-    async run({ station, app }) {
-      await startPlaying(app);
+    async run({ station, player }) {
+      await startPlaying(player);
       await station.setFault({ kind: 'stall' });
-      await waitForSilence(app);
-      expect(await app.glyph()).toBe('pause');
+      await waitForSilence(player);
+      expect(await player.glyph()).toBe('pause');
       await station.setFault(null);
-      await app.expectAudioAdvancing(2);
+      await player.expectAudioAdvancing(2);
     },
   },
   {
     name: 'the station restarting during play',
-    expected: 'the audio comes back by itself',
-    async run({ station, app }) {
-      await startPlaying(app);
+    expected: 'the audio comes back by itself, the button showing pause throughout',
+    async run({ station, player }) {
+      await startPlaying(player);
+      const glyphChanges = await player.watchGlyph();
       const before = (await station.stats()).connections;
       await station.restart();
       await expect
         .poll(async () => (await station.stats()).connections, { timeout: 30_000 })
         .toBeGreaterThan(before);
-      await app.expectAudioAdvancing(2);
-      expect(await app.glyph()).toBe('pause');
+      await player.expectAudioAdvancing(2);
+      expect(await glyphChanges(), 'the button keeps showing pause').toEqual([]);
     },
   },
   {
     name: 'the source cut for 12 s mid-play',
-    expected: 'the audio is back soon after the station returns',
+    expected: 'the audio is back soon after the station returns, the button showing pause throughout',
     timeoutMs: 90_000,
-    async run({ page, station, app }) {
-      await startPlaying(app);
+    async run({ station, player }) {
+      await startPlaying(player);
+      const glyphChanges = await player.watchGlyph();
       await station.cut(12_000);
       const back = Date.now() + 12_000;
-      await waitForSilence(app);
-      await page.waitForTimeout(Math.max(0, back - Date.now()));
-      const atReturn = (await app.audio())?.currentTime ?? 0;
+      await waitForSilence(player);
+      await sleep(Math.max(0, back - Date.now()));
+      const atReturn = (await player.audio())?.currentTime ?? 0;
       // Reconnection tries every 2 s; the wait here is generous, not a measurement.
       await expect
-        .poll(async () => ((await app.audio())?.currentTime ?? 0) - atReturn, {
+        .poll(async () => ((await player.audio())?.currentTime ?? 0) - atReturn, {
           timeout: 8000,
           intervals: [250],
         })
         .toBeGreaterThan(0.5);
-      await app.expectAudioAdvancing(2);
+      await player.expectAudioAdvancing(2);
+      expect(await glyphChanges(), 'the button keeps showing pause').toEqual([]);
     },
   },
   {
     name: 'an outage longer than the reconnect window',
     expected: 'the glyph goes back to play, one stream-lost line, and a later tap plays',
     timeoutMs: 180_000,
-    async run({ station, app }) {
-      await startPlaying(app);
+    async run({ station, player }) {
+      await startPlaying(player);
       await station.setFault({ kind: 'refuse' });
-      await expect.poll(() => app.glyph(), { timeout: 120_000, intervals: [1000] }).toBe('play_arrow');
-      expect(linesStartingWith(app, streamLostPrefix)).toHaveLength(1);
-      await app.expectAudioStill();
+      await expect.poll(() => player.glyph(), { timeout: 120_000, intervals: [1000] }).toBe('play_arrow');
+      expect(await player.linesStartingWith(streamLostPrefix)).toHaveLength(1);
+      await player.expectAudioStill();
       await station.setFault(null);
-      await tapAndHear(app);
-      expect(linesStartingWith(app, streamLostPrefix)).toHaveLength(1);
+      await player.tapAndHear();
+      expect(await player.linesStartingWith(streamLostPrefix)).toHaveLength(1);
     },
   },
   {
     name: 'a long pause while the station drops the listener',
     expected: 'Play gives the live stream, which keeps playing',
     timeoutMs: 90_000,
-    async run({ page, station, app }) {
+    async run({ station, player }) {
       await station.configure({ dropIdleListenerMs: 3000 });
-      await startPlaying(app);
-      await app.playPause.click();
-      await expect.poll(() => app.glyph()).toBe('play_arrow');
-      await page.waitForTimeout(12_000);
+      await startPlaying(player);
+      await player.tapPlayPause();
+      await player.expectGlyph('play_arrow');
+      await sleep(12_000);
       const before = (await station.stats()).connections;
-      await tapAndHear(app);
+      await player.tapAndHear();
       // Longer than any buffer left from before the pause could last.
-      await app.expectAudioAdvancing(10);
+      await player.expectAudioAdvancing(10);
       expect((await station.stats()).connections).toBeGreaterThan(before);
     },
   },
@@ -204,50 +183,52 @@ const faultCases: FaultCase[] = [
     name: 'going offline and back',
     expected: 'the audio comes back once online',
     timeoutMs: 90_000,
-    async run({ page, context, station, app }) {
-      await startPlaying(app);
+    chromiumOnly: "going offline is emulated through Chromium's DevTools protocol",
+    async run({ driver, station, player }) {
+      const context = chromiumPageOf(driver).context();
+      await startPlaying(player);
       const before = (await station.stats()).connections;
       await context.setOffline(true);
       // Going offline leaves a running download alone, so the station drops it meanwhile.
       await station.restart();
-      await waitForSilence(app);
-      await page.waitForTimeout(3000);
+      await waitForSilence(player);
+      await sleep(3000);
       expect((await station.stats()).connections).toBe(before);
       await context.setOffline(false);
-      await app.expectAudioAdvancing(2);
+      await player.expectAudioAdvancing(2);
       expect((await station.stats()).connections).toBeGreaterThan(before);
-      expect(await app.glyph()).toBe('pause');
+      expect(await player.glyph()).toBe('pause');
     },
   },
   {
     name: '50 taps 30 ms apart',
     expected: 'the final glyph matches whether audio plays',
-    async run({ page, app }) {
-      await openPrepared(app);
-      const box = await app.playPause.boundingBox();
-      if (!box) throw new Error('the play/pause button has no box');
+    async run({ driver, player }) {
+      await player.openPrepared();
+      const box = await driver.shownBox(player.playPause);
       for (let tap = 0; tap < 50; tap++) {
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        await page.waitForTimeout(30);
+        await driver.clickAt(box.x + box.width / 2, box.y + box.height / 2);
+        await sleep(30);
       }
-      await page.waitForTimeout(3000);
+      await sleep(3000);
     },
   },
 ];
 
 test.describe('playback under station faults', () => {
   for (const faultCase of faultCases) {
-    test(`${faultCase.name}: ${faultCase.expected}`, async ({ page, context, station, app }) => {
+    test(`${faultCase.name}: ${faultCase.expected}`, async ({ engine, driver, station, player }) => {
+      test.skip(faultCase.chromiumOnly !== undefined && engine !== 'chromium', faultCase.chromiumOnly);
       test.setTimeout(faultCase.timeoutMs ?? 60_000);
-      await faultCase.run({ page, context, station, app });
+      await faultCase.run({ driver, station, player });
 
       // Whatever happened, the glyph says what is heard and nothing went uncaught.
-      const audio = await app.audio();
+      const audio = await player.audio();
       const heard = audio !== null && !audio.paused;
-      expect(await app.glyph()).toBe(heard ? 'pause' : 'play_arrow');
-      if (heard) await app.expectAudioAdvancing(1);
-      else await app.expectAudioStill(1);
-      expect(app.pageErrors).toEqual([]);
+      expect(await player.glyph()).toBe(heard ? 'pause' : 'play_arrow');
+      if (heard) await player.expectAudioAdvancing(1);
+      else await player.expectAudioStill(1);
+      expect(await player.pageErrors()).toEqual([]);
     });
   }
 });

@@ -1,7 +1,7 @@
-import type { Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { accentColor } from '../src/player/station.ts';
 import { lightScheme } from '../tools/theme-plugin.ts';
-import { test, expect, type AppHelper, type Glyph } from './fixtures.ts';
+import { test, expect, nth, type Box, type Glyph, type PageDriver, type Player } from './fixtures.ts';
 
 const scheme = lightScheme(accentColor);
 
@@ -11,86 +11,56 @@ function rgb(hex: string | undefined): string {
   return `rgb(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff})`;
 }
 
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-async function box(page: Page, selector: string): Promise<Box> {
-  const found = await page.locator(selector).boundingBox();
-  if (!found) throw new Error(`${selector} is not shown`);
-  return found;
-}
-
 const centreX = (b: Box): number => b.x + b.width / 2;
 const bottom = (b: Box): number => b.y + b.height;
 
 /** Boxes of every item of the column, top to bottom. */
-async function layout(page: Page) {
-  const [logo, title, button, linkRow, website] = await Promise.all(
-    ['img.logo', '.title', '.play-pause', '.link-row', '.website-link'].map((s) => box(page, s)),
-  );
-  const buttons = await Promise.all(
-    [0, 1, 2].map(async (i) => {
-      const found = await page.locator('.link-button').nth(i).boundingBox();
-      if (!found) throw new Error('link button is not shown');
-      return found;
-    }),
+async function layout(driver: PageDriver) {
+  const [logo, title, button, linkRow, website, ...buttons] = await Promise.all(
+    [
+      'img.logo',
+      '.title',
+      '.play-pause',
+      '.link-row',
+      '.website-link',
+      ...[0, 1, 2].map((index) => nth('.link-button', index)),
+    ].map((target) => driver.shownBox(target)),
   );
   if (!logo || !title || !button || !linkRow || !website) throw new Error('item missing');
   return { logo, title, button, linkRow, website, buttons };
 }
 
-/** Records every change of the glyph from now on, and whether the audio had started playing by then. */
-async function watchGlyph(page: Page): Promise<() => Promise<{ glyph: string; audioPlayed: boolean }[]>> {
-  await page.evaluate(() => {
-    const screen = document.querySelector('my-app')?.shadowRoot?.querySelector('audio-player-screen');
-    const svg = screen?.shadowRoot?.querySelector('.play-pause svg');
-    if (!svg) throw new Error('no glyph');
-    const changes: { glyph: string; audioPlayed: boolean }[] = [];
-    let audioPlayed = false;
-    const audio = window.__recordedMediaElements?.[0];
-    audio?.addEventListener('playing', () => {
-      audioPlayed = true;
-    });
-    new MutationObserver(() => {
-      changes.push({ glyph: svg.getAttribute('data-glyph') ?? '', audioPlayed });
-    }).observe(svg, { attributes: true, attributeFilter: ['data-glyph'] });
-    (window as unknown as { glyphChanges: typeof changes }).glyphChanges = changes;
+/** Opens the app at a size and waits for its fonts, so that every box has its final size. */
+async function openAt(player: Player, width: number, height: number): Promise<void> {
+  await player.driver.setViewportSize({ width, height });
+  await player.open();
+  await player.driver.evaluate(async () => {
+    await document.fonts.ready;
   });
-  return () =>
-    page.evaluate(
-      () => (window as unknown as { glyphChanges: { glyph: string; audioPlayed: boolean }[] }).glyphChanges,
-    );
-}
-
-/** Opens the app and waits until the stream is prepared (the player follows from then on). */
-async function openPrepared(app: AppHelper): Promise<void> {
-  await app.open();
-  await expect.poll(async () => (await app.audio())?.readyState ?? 0).toBeGreaterThanOrEqual(2);
-}
-
-async function tapAt(page: Page, x: number, y: number): Promise<void> {
-  await page.mouse.click(x, y);
 }
 
 test.describe('player screen', () => {
-  test('shows the station under its name in the light theme', async ({ page, app }) => {
-    await app.open();
-    await expect(page).toHaveTitle('Велтарское радио');
-    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', scheme.primary ?? '');
-    await expect(page.locator('.title')).toHaveText('Велтарское радио');
-    await expect(page.locator('.title')).toHaveCSS('color', rgb(scheme['on-surface']));
-    await expect(page.locator('.title')).toHaveCSS('font-weight', '700');
-    await expect(page.locator('.title')).toHaveCSS('font-size', '32px');
-    await expect(page.locator('.website-link')).toHaveCSS('color', 'rgba(0, 0, 0, 0.54)');
-    await expect(page.locator('.play-pause')).toHaveCSS('border-top-color', 'rgb(255, 152, 0)');
-    await expect(page.locator('.play-pause svg')).toHaveCSS('fill', 'rgb(255, 152, 0)');
-    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+  test('shows the station under its name in the light theme', async ({ driver, player }) => {
+    await player.open();
+    expect(await driver.evaluate(() => document.title)).toBe('Велтарское радио');
+    expect(await driver.attribute('meta[name="theme-color"]', 'content')).toBe(scheme.primary ?? '');
+    expect(await driver.text('.title')).toBe('Велтарское радио');
+    const styles: [target: string, property: string, value: string | RegExp][] = [
+      ['.title', 'color', rgb(scheme['on-surface'])],
+      ['.title', 'font-weight', '700'],
+      ['.title', 'font-size', '32px'],
+      ['.website-link', 'color', 'rgba(0, 0, 0, 0.54)'],
+      ['.play-pause', 'border-top-color', 'rgb(255, 152, 0)'],
+      ['.play-pause svg', 'fill', 'rgb(255, 152, 0)'],
+    ];
+    for (const [target, property, value] of styles) {
+      await expect
+        .poll(() => driver.style(target, property), { message: `${target} ${property}` })
+        .toMatch(value);
+    }
+    expect(await driver.attribute('html', 'lang')).toBe('en-US');
     // The page's own Roboto faces are what the texts are drawn with, in both weights.
-    const fonts = await page.evaluate(async () => {
+    const fonts = await driver.evaluate(async () => {
       await document.fonts.ready;
       return [...document.fonts]
         .filter((face) => face.family.replaceAll('"', '') === 'Roboto' && face.status === 'loaded')
@@ -98,24 +68,22 @@ test.describe('player screen', () => {
         .sort();
     });
     expect(new Set(fonts)).toEqual(new Set(['400', '700']));
-    await expect(page.locator('.title')).toHaveCSS('font-family', /^Roboto/);
+    expect(await driver.style('.title', 'font-family')).toMatch(/^"?Roboto/);
     // The scheme was generated while building: the colour library is not shipped.
-    const scripts = await page.evaluate(() =>
+    const scripts = await driver.evaluate(() =>
       Promise.all(
         [...document.scripts].filter((s) => s.src !== '').map(async (s) => (await fetch(s.src)).text()),
       ),
     );
     expect(scripts.length).toBeGreaterThan(0);
     for (const code of scripts) expect(code).not.toMatch(/Unsupported variant|TonalPalette/);
-    expect(app.pageErrors).toEqual([]);
+    expect(await player.pageErrors()).toEqual([]);
   });
 
-  test('lays the column out at 390 x 844', async ({ page, app }, testInfo) => {
-    await page.setViewportSize({ width: 390, height: 844 });
-    await app.open();
-    await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: testInfo.outputPath('screen-390x844.png') });
-    const { logo, title, button, linkRow, website, buttons } = await layout(page);
+  test('lays the column out at 390 x 844', async ({ driver, player }, testInfo) => {
+    await openAt(player, 390, 844);
+    writeFileSync(testInfo.outputPath('screen-390x844.png'), await driver.screenshot());
+    const { logo, title, button, linkRow, website, buttons } = await layout(driver);
     expect(logo).toMatchObject({ y: 40, width: 200, height: 200 });
     expect(centreX(logo)).toBeCloseTo(195, 0);
     expect(centreX(title)).toBeCloseTo(195, 0);
@@ -138,89 +106,80 @@ test.describe('player screen', () => {
   });
 
   test('on a short screen the flexible spaces shrink to nothing and nothing scrolls', async ({
-    page,
-    app,
+    driver,
+    player,
   }) => {
-    await page.setViewportSize({ width: 390, height: 500 });
-    await app.open();
-    await page.evaluate(() => document.fonts.ready);
-    const { logo, title, button, linkRow } = await layout(page);
+    await openAt(player, 390, 500);
+    const { logo, title, button, linkRow } = await layout(driver);
     expect(title.y).toBeCloseTo(bottom(logo), 1);
     expect(linkRow.y).toBeCloseTo(bottom(button), 1);
-    await page.mouse.move(195, 250);
-    await page.mouse.wheel(0, 600);
-    await page.keyboard.press('End');
-    const scrolled = await page.evaluate(() => {
+    await driver.wheelAt(195, 250, 600);
+    await driver.press('End');
+    const scrolled = await driver.evaluate(() => {
       const screen = document.querySelector('my-app')?.shadowRoot?.querySelector('audio-player-screen');
       const column = screen?.shadowRoot?.querySelector('.page');
       return [window.scrollY, screen?.scrollTop ?? -1, column?.scrollTop ?? -1];
     });
     expect(scrolled).toEqual([0, 0, 0]);
-    expect((await layout(page)).logo.y).toBe(40);
+    expect((await layout(driver)).logo.y).toBe(40);
   });
 
-  test('the title wraps on a narrow screen and is never cut', async ({ page, app }) => {
-    await page.setViewportSize({ width: 200, height: 844 });
-    await app.open();
-    await page.evaluate(() => document.fonts.ready);
-    const title = await box(page, '.title');
+  test('the title wraps on a narrow screen and is never cut', async ({ driver, player }) => {
+    // MiniBrowser's window cannot be as narrow as 200; its narrowest still makes the title wrap.
+    await openAt(player, Math.max(200, driver.narrowestWidth), 844);
+    const title = await driver.shownBox('.title');
     expect(title.height).toBeGreaterThan(60);
-    const fits = await page
-      .locator('.title')
-      .evaluate(
-        (element) => element.scrollWidth <= element.clientWidth && getComputedStyle(element).fontSize,
-      );
+    const fits = await driver.evaluateOn(
+      '.title',
+      (element) => element.scrollWidth <= element.clientWidth && getComputedStyle(element).fontSize,
+    );
     expect(fits).toBe('32px');
   });
 
-  test('a tap plays the stream and the glyph turns before any audio is heard', async ({ page, app }) => {
-    await openPrepared(app);
-    expect(await app.glyph()).toBe('play_arrow');
-    const changes = await watchGlyph(page);
-    await app.playPause.click();
-    await expect.poll(() => app.glyph()).toBe('pause');
+  test('a tap plays the stream and the glyph turns before any audio is heard', async ({ player }) => {
+    await player.openPrepared();
+    expect(await player.glyph()).toBe('play_arrow');
+    const changes = await player.watchGlyph();
+    await player.tapPlayPause();
+    await player.expectGlyph('pause');
     expect((await changes())[0]).toEqual({ glyph: 'pause', audioPlayed: false });
-    await app.expectAudioAdvancing();
-    await app.playPause.click();
-    await expect.poll(() => app.glyph()).toBe('play_arrow');
-    await app.expectAudioStill();
-    expect(app.pageErrors).toEqual([]);
+    await player.expectAudioAdvancing();
+    await player.tapPlayPause();
+    await player.expectGlyph('play_arrow');
+    await player.expectAudioStill();
+    expect(await player.pageErrors()).toEqual([]);
   });
 
   test('after a failed preparation, one line is logged and a later tap that plays is still shown', async ({
-    page,
-    app,
+    player,
     station,
   }) => {
+    const loadErrors = async () => (await player.linesStartingWith('Error loading audio: ')).length;
     await station.setFault({ kind: 'status', status: 404 });
-    await app.open();
-    await expect
-      .poll(() => app.consoleLines.filter((line) => line.startsWith('Error loading audio: ')).length)
-      .toBe(1);
-    expect(await app.glyph()).toBe('play_arrow');
+    await player.open();
+    await expect.poll(loadErrors).toBe(1);
+    expect(await player.glyph()).toBe('play_arrow');
     await station.setFault(null);
-    await app.playPause.click();
-    await expect.poll(() => app.glyph()).toBe('pause');
-    await app.expectAudioAdvancing();
-    await page.waitForTimeout(500);
-    expect(app.consoleLines.filter((line) => line.startsWith('Error loading audio: '))).toHaveLength(1);
+    await player.tapAndHear();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await loadErrors()).toBe(1);
   });
 
   test('only the disc is hit: taps in the corners do nothing, between ring and glyph toggle', async ({
-    page,
-    app,
+    driver,
+    player,
   }) => {
-    await openPrepared(app);
-    const b = await box(page, '.play-pause');
+    await player.openPrepared();
+    const b = await driver.shownBox('.play-pause');
     const corners: [number, number][] = [
       [b.x + 4, b.y + 4],
       [b.x + b.width - 4, b.y + 4],
       [b.x + 4, b.y + b.height - 4],
       [b.x + b.width - 4, b.y + b.height - 4],
     ];
-    const changes = await watchGlyph(page);
-    for (const [x, y] of corners) await tapAt(page, x, y);
-    await app.expectAudioStill(1);
+    const changes = await player.watchGlyph();
+    for (const [x, y] of corners) await driver.clickAt(x, y);
+    await player.expectAudioStill(1);
     expect(await changes()).toEqual([]);
 
     // 45 from the centre: inside the 3-wide ring (outer radius 60), outside the 60-size glyph.
@@ -232,32 +191,41 @@ test.describe('player screen', () => {
       [centreX(b), b.y + b.height / 2 + 45],
     ];
     for (const [index, [x, y]] of points.entries()) {
-      await tapAt(page, x, y);
-      await expect.poll(() => app.glyph()).toBe(expected[index]);
+      await driver.clickAt(x, y);
+      await player.expectGlyph(expected[index] ?? 'pause');
     }
   });
 
-  test('each tap of a double tap toggles', async ({ page, app }) => {
-    await openPrepared(app);
-    await app.playPause.click();
-    await expect.poll(() => app.glyph()).toBe('pause');
-    const changes = await watchGlyph(page);
-    await app.playPause.dblclick();
+  test('each tap of a double tap toggles', async ({ driver, player }) => {
+    await player.openPrepared();
+    await player.tapPlayPause();
+    await player.expectGlyph('pause');
+    const changes = await player.watchGlyph();
+    await driver.dblclick(player.playPause);
     // The first tap pauses, the second plays again.
     await expect
       .poll(async () => (await changes()).slice(0, 2).map((c) => c.glyph))
       .toEqual(['play_arrow', 'pause']);
-    await app.expectAudioAdvancing();
-    expect(await app.glyph()).toBe('pause');
+    await player.expectAudioAdvancing();
+    expect(await player.glyph()).toBe('pause');
   });
 
-  test('dark mode, more contrast and forced colours change nothing', async ({ page, app }) => {
-    await page.setViewportSize({ width: 390, height: 844 });
-    await app.open();
-    await page.evaluate(() => document.fonts.ready);
-    const plain = await page.screenshot();
-    await page.emulateMedia({ colorScheme: 'dark', forcedColors: 'active', contrast: 'more' });
-    await expect(page.locator('.title')).toHaveCSS('color', rgb(scheme['on-surface']));
-    expect(await page.screenshot()).toEqual(plain);
+  test.describe('in Chromium', () => {
+    test.skip(
+      ({ engine }) => engine !== 'chromium',
+      "emulating the user's colour scheme, contrast and forced colours takes Chromium's DevTools protocol",
+    );
+
+    test('dark mode, more contrast and forced colours change nothing', async ({
+      chromiumPage,
+      driver,
+      player,
+    }) => {
+      await openAt(player, 390, 844);
+      const plain = await driver.screenshot();
+      await chromiumPage.emulateMedia({ colorScheme: 'dark', forcedColors: 'active', contrast: 'more' });
+      await expect.poll(() => driver.style('.title', 'color')).toBe(rgb(scheme['on-surface']));
+      expect(await driver.screenshot()).toEqual(plain);
+    });
   });
 });

@@ -12,3 +12,6 @@ export const chromeArgs = [
   // requests; this also covers what it may not reach, such as the service worker's own fetches.
   '--ignore-certificate-errors',
 ];
+
+/** Autoplay blocked: play() needs the user's recent tap. */
+export const chromeBlockedAutoplayArgs = ['--autoplay-policy=user-gesture-required'];

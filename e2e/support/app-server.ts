@@ -1,8 +1,14 @@
-import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serveStatic } from '../../tools/demo-station/static-files.ts';
+import { join, resolve } from 'node:path';
+import { resolveStaticPath, serveStatic } from '../../tools/demo-station/static-files.ts';
+import { blankPage, blankPagePath, pageHooksPath, pageHooksScript, withPageHooks } from './page-hooks.ts';
 
-/** A plain HTTP server of the built app on loopback (localhost counts as a secure context). */
+/**
+ * A plain HTTP server of the built app on loopback (localhost counts as a secure context). Its
+ * index.html carries the test hooks, and it serves them and a blank page with them.
+ */
 export interface AppServer {
   readonly origin: string;
   close(): Promise<void>;
@@ -18,9 +24,34 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
+function send(req: IncomingMessage, res: ServerResponse, type: string, body: string): void {
+  const bytes = Buffer.from(body);
+  res.writeHead(200, {
+    'Content-Type': `${type}; charset=utf-8`,
+    'Content-Length': bytes.length,
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
+async function answer(folder: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const path = (req.url ?? '/').split('?')[0];
+  const isRead = req.method === 'GET' || req.method === 'HEAD';
+  if (isRead && path === pageHooksPath) {
+    send(req, res, 'text/javascript', pageHooksScript);
+  } else if (isRead && path === blankPagePath) {
+    send(req, res, 'text/html', blankPage);
+  } else if (isRead && resolveStaticPath(folder, req.url ?? '/') === join(resolve(folder), 'index.html')) {
+    send(req, res, 'text/html', withPageHooks(await readFile(join(folder, 'index.html'), 'utf8')));
+  } else {
+    await serveStatic(folder, req, res);
+  }
+}
+
 export async function startAppServer(folder: string): Promise<AppServer> {
-  const handler = (req: Parameters<typeof serveStatic>[1], res: Parameters<typeof serveStatic>[2]): void => {
-    void serveStatic(folder, req, res).catch(() => res.destroy());
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    void answer(folder, req, res).catch(() => res.destroy());
   };
   const v4 = createServer(handler);
   await listen(v4, 0, '127.0.0.1');

@@ -3,6 +3,7 @@ export const environment = {
   appOrigin: 'E2E_APP_ORIGIN',
   stationOrigin: 'E2E_STATION_ORIGIN',
   stationControlPort: 'E2E_STATION_CONTROL_PORT',
+  linkProxyPort: 'E2E_LINK_PROXY_PORT',
 } as const;
 
 /** The port the app is built for and the station listens on during browser tests. */

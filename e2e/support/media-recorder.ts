@@ -22,6 +22,8 @@ declare global {
 export function recordMediaElements(): void {
   /* eslint-disable @typescript-eslint/unbound-method -- the page's own methods are wrapped and
      then called on the elements they belong to */
+  // Installed once, though both Playwright's init script and the served page may bring it.
+  if (window.__recordedMediaElements !== undefined) return;
   const recorded: HTMLMediaElement[] = [];
   window.__recordedMediaElements = recorded;
   const remember = (element: unknown): void => {

@@ -1,0 +1,190 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  Builder,
+  Capabilities,
+  Key as WebDriverKey,
+  Origin,
+  type Actions,
+  type WebDriver,
+} from 'selenium-webdriver';
+import { DriverService } from 'selenium-webdriver/remote/index.js';
+import {
+  miniBrowserArgs,
+  miniBrowserGtkStyle,
+  miniBrowserNarrowestWindow,
+  miniBrowserPath,
+  webkitDriverPath,
+} from '../../tools/webkit.ts';
+import type { EnginePage, Key, ViewportSize } from './engine-page.ts';
+import { PageLogHistory } from './page-log-history.ts';
+
+export interface WebKitLaunch {
+  /** Arguments beyond the tests' usual ones (autoplay, proxy). */
+  readonly args: readonly string[];
+  readonly viewport: ViewportSize;
+  /** For caches that are no part of a profile (GStreamer's plugins, Mesa's shaders), shared by a worker's sessions. */
+  readonly sharedCache: string;
+}
+
+// WebDriver classic carries JSON only: the page marks what JSON cannot hold, and it is put back here.
+const special = '__e2eSpecialValue';
+
+function revive(_key: string, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || !(special in value)) return value;
+  const kind = (value as Record<string, unknown>)[special];
+  return kind === 'undefined' ? undefined : Number(kind);
+}
+
+const keys: Record<Key, string> = {
+  End: WebDriverKey.END,
+  PageDown: WebDriverKey.PAGE_DOWN,
+  Tab: WebDriverKey.TAB,
+  Enter: WebDriverKey.ENTER,
+  ' ': WebDriverKey.SPACE,
+};
+
+/** The wheel action, which selenium-webdriver has and its type declarations lack. */
+interface WheelActions {
+  scroll(x: number, y: number, deltaX: number, deltaY: number): Actions;
+}
+
+/**
+ * A WebKitGTK MiniBrowser of its own through WebKitWebDriver: one driver process and one browser per
+ * tab, with a fresh temporary profile (GTK and XDG folders) that goes when it closes. Page loads are
+ * not awaited by the driver (an endless stream keeps WebKit's load from ever finishing); console
+ * lines and errors come from the page's own log, which the driver has no events for.
+ */
+export class WebKitEnginePage implements EnginePage {
+  readonly engine = 'webkit';
+  readonly narrowestWidth = miniBrowserNarrowestWindow;
+  private readonly log = new PageLogHistory((source) => this.evaluateExpression(source));
+
+  private constructor(
+    private readonly driver: WebDriver,
+    private readonly service: DriverService,
+    private readonly profile: string,
+  ) {}
+
+  static async open({ args, viewport, sharedCache }: WebKitLaunch): Promise<WebKitEnginePage> {
+    const profile = mkdtempSync(join(tmpdir(), 'e2e-webkit-'));
+    mkdirSync(join(profile, 'config', 'gtk-3.0'), { recursive: true });
+    writeFileSync(join(profile, 'config', 'gtk-3.0', 'gtk.css'), miniBrowserGtkStyle);
+    const service = new DriverService.Builder(webkitDriverPath)
+      .setLoopback(true)
+      .setEnvironment({
+        ...process.env,
+        XDG_CONFIG_HOME: join(profile, 'config'),
+        XDG_CACHE_HOME: join(profile, 'cache'),
+        XDG_DATA_HOME: join(profile, 'data'),
+        GST_REGISTRY: join(sharedCache, 'gstreamer-registry.bin'),
+        MESA_SHADER_CACHE_DIR: join(sharedCache, 'mesa'),
+      })
+      .build();
+    try {
+      const address = await service.start();
+      const capabilities = new Capabilities({
+        browserName: 'MiniBrowser',
+        acceptInsecureCerts: true,
+        pageLoadStrategy: 'none',
+        'webkitgtk:browserOptions': { binary: miniBrowserPath, args: [...miniBrowserArgs, ...args] },
+      });
+      const driver = await new Builder().usingServer(address).withCapabilities(capabilities).build();
+      const page = new WebKitEnginePage(driver, service, profile);
+      await driver.manage().setTimeouts({ script: 60_000 });
+      await page.setViewportSize(viewport);
+      return page;
+    } catch (error) {
+      await service.kill();
+      rmSync(profile, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  async goto(url: string): Promise<void> {
+    await this.log.keepCurrent();
+    // Marks the document being left, so that its end can be told from the new one's start.
+    await this.driver.executeScript('window.__e2eLeft = true;');
+    await this.driver.get(url);
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const ready = await this.driver
+        .executeScript('return window.__e2eLeft !== true && document.readyState !== "loading";')
+        .catch(() => false);
+      if (ready === true) return;
+      if (Date.now() > deadline) throw new Error(`${url} did not load within 20 s`);
+      await sleep(50);
+    }
+  }
+
+  url(): Promise<string> {
+    return this.driver.getCurrentUrl();
+  }
+
+  async evaluateExpression(source: string): Promise<unknown> {
+    const outcome = await this.driver.executeAsyncScript<{ value?: string; error?: string }>(`
+      const done = arguments[arguments.length - 1];
+      const encode = (value) => JSON.stringify(value, (key, part) =>
+        part === undefined ? { ${special}: 'undefined' }
+          : typeof part === 'number' && !Number.isFinite(part) ? { ${special}: String(part) }
+          : part);
+      Promise.resolve()
+        .then(() => (${source}))
+        .then(
+          (value) => done({ value: encode(value) }),
+          (error) => done({ error: error instanceof Error ? error.name + ': ' + error.message : String(error) }),
+        );
+    `);
+    if (outcome.error !== undefined) throw new Error(`in the page: ${outcome.error}`);
+    return JSON.parse(outcome.value ?? 'null', revive);
+  }
+
+  clickAt(x: number, y: number, clickCount: 1 | 2): Promise<void> {
+    let actions = this.driver.actions().move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT });
+    for (let click = 0; click < clickCount; click++) actions = actions.press().release();
+    return actions.perform();
+  }
+
+  wheelAt(x: number, y: number, deltaY: number): Promise<void> {
+    const actions = this.driver.actions() as unknown as WheelActions;
+    return actions.scroll(Math.round(x), Math.round(y), 0, deltaY).perform();
+  }
+
+  press(key: Key): Promise<void> {
+    return this.driver.actions().sendKeys(keys[key]).perform();
+  }
+
+  async setViewportSize({ width, height }: ViewportSize): Promise<void> {
+    await this.driver.manage().window().setRect({ x: 0, y: 0, width, height });
+    const [gotWidth, gotHeight] = await this.driver.executeScript<number[]>(
+      'return [innerWidth, innerHeight];',
+    );
+    if (gotWidth !== width || gotHeight !== height) {
+      throw new Error(`MiniBrowser's viewport is ${gotWidth} x ${gotHeight}, not ${width} x ${height}`);
+    }
+  }
+
+  async screenshot(): Promise<Buffer> {
+    return Buffer.from(await this.driver.takeScreenshot(), 'base64');
+  }
+
+  async consoleLines(): Promise<string[]> {
+    return (await this.log.all()).console;
+  }
+
+  async pageErrors(): Promise<string[]> {
+    return (await this.log.all()).errors;
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.driver.quit();
+    } finally {
+      await this.service.kill();
+      // Its web processes may still be writing their caches for a moment.
+      rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  }
+}

@@ -1,0 +1,149 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { expect } from '@playwright/test';
+import type { PageDriver } from '../driver/page-driver.ts';
+import { readRecordedAudio, type AudioSnapshot } from './media-recorder.ts';
+import { readMediaSessionRecord, type MediaSessionRecord } from './media-session-recorder.ts';
+
+export type Glyph = 'pause' | 'play_arrow';
+
+export const loadErrorPrefix = 'Error loading audio: ';
+
+export interface GlyphChange {
+  readonly glyph: string;
+  /** Whether the audio element had reported playing by then. */
+  readonly audioPlayed: boolean;
+}
+
+/**
+ * The app in a page, as the tests see it in every engine: the screen's play/pause button and glyph,
+ * the audio element it plays through, its Media Session and its log.
+ */
+export class Player {
+  /** The play/pause button's selector. */
+  readonly playPause = '.play-pause';
+
+  constructor(
+    readonly driver: PageDriver,
+    /** Where the built app is served, e.g. `http://localhost:41234`. */
+    readonly origin: string,
+    /** Address of the demo station's stream, as the app is built for it. */
+    readonly streamAddress: string,
+  ) {}
+
+  /** Opens the app and waits until its screen is shown. */
+  async open(): Promise<void> {
+    await this.driver.goto(`${this.origin}/`);
+    await expect
+      .poll(() => this.driver.count(`${this.playPause} svg[data-glyph]`), {
+        message: 'the screen should be shown',
+      })
+      .toBe(1);
+  }
+
+  /** Opens the app and waits until the stream is prepared, or its preparation has failed. */
+  async openPrepared(): Promise<void> {
+    await this.open();
+    await expect
+      .poll(
+        async () =>
+          ((await this.audio())?.readyState ?? 0) >= 2 ||
+          (await this.linesStartingWith(loadErrorPrefix)).length > 0,
+        { message: 'the stream should be prepared', timeout: 20_000 },
+      )
+      .toBe(true);
+  }
+
+  tapPlayPause(): Promise<void> {
+    return this.driver.click(this.playPause);
+  }
+
+  async glyph(): Promise<Glyph> {
+    const value = await this.driver.attribute(`${this.playPause} svg[data-glyph]`, 'data-glyph');
+    if (value !== 'pause' && value !== 'play_arrow') throw new Error(`unexpected glyph ${String(value)}`);
+    return value;
+  }
+
+  async expectGlyph(glyph: Glyph, timeout = 10_000): Promise<void> {
+    await expect
+      .poll(() => this.glyph(), { message: `the button should show ${glyph}`, timeout })
+      .toBe(glyph);
+  }
+
+  /** Records every change of the glyph from now on; gives a function that reads them. */
+  async watchGlyph(): Promise<() => Promise<GlyphChange[]>> {
+    await this.driver.evaluateOn(`${this.playPause} svg`, (svg) => {
+      const changes: GlyphChange[] = [];
+      let audioPlayed = false;
+      window.__recordedMediaElements?.[0]?.addEventListener('playing', () => {
+        audioPlayed = true;
+      });
+      new MutationObserver(() => {
+        changes.push({ glyph: svg.getAttribute('data-glyph') ?? '', audioPlayed });
+      }).observe(svg, { attributes: true, attributeFilter: ['data-glyph'] });
+      (window as unknown as { e2eGlyphChanges: GlyphChange[] }).e2eGlyphChanges = changes;
+    });
+    return () =>
+      this.driver.evaluate(() => (window as unknown as { e2eGlyphChanges: GlyphChange[] }).e2eGlyphChanges);
+  }
+
+  /** The app's audio element, or null before it exists. */
+  audio(): Promise<AudioSnapshot | null> {
+    return this.driver.evaluate(readRecordedAudio);
+  }
+
+  /** Passes once currentTime has grown by `seconds` while playing: real audio is being decoded. */
+  async expectAudioAdvancing(seconds = 1.5): Promise<void> {
+    let start: number | null = null;
+    await expect
+      .poll(
+        async () => {
+          const now = await this.audio();
+          if (now === null || now.paused) return 'not playing';
+          start ??= now.currentTime;
+          return now.currentTime - start >= seconds ? 'advancing' : 'waiting';
+        },
+        {
+          message: `audio should play on by ${seconds} s`,
+          timeout: seconds * 1000 + 20_000,
+          intervals: [100, 250, 500],
+        },
+      )
+      .toBe('advancing');
+  }
+
+  /** Passes when currentTime does not move (or there is no playing element) over `seconds`. */
+  async expectAudioStill(seconds = 1.5): Promise<void> {
+    const before = await this.audio();
+    await sleep(seconds * 1000);
+    const after = await this.audio();
+    const moved =
+      before !== null && after !== null && !after.paused ? after.currentTime - before.currentTime : 0;
+    expect(moved, 'audio should not play on').toBeLessThan(0.25);
+  }
+
+  /** Taps play and waits until the station is heard. */
+  async tapAndHear(): Promise<void> {
+    await this.tapPlayPause();
+    await this.expectGlyph('pause');
+    await this.expectAudioAdvancing();
+  }
+
+  /** What the page told its Media Session so far. */
+  async mediaSession(): Promise<MediaSessionRecord> {
+    const record = await this.driver.evaluate(readMediaSessionRecord);
+    if (record === null) throw new Error(`${this.driver.engine} has no Media Session`);
+    return record;
+  }
+
+  consoleLines(): Promise<string[]> {
+    return this.driver.consoleLines();
+  }
+
+  pageErrors(): Promise<string[]> {
+    return this.driver.pageErrors();
+  }
+
+  async linesStartingWith(prefix: string): Promise<string[]> {
+    return (await this.consoleLines()).filter((line) => line.startsWith(prefix));
+  }
+}
