@@ -395,14 +395,20 @@ export class DemoStation {
         res.destroy();
         return;
       case 'status':
+        // As Icecast does, its refusals too carry the CORS header: the app reads them with fetch.
         res.writeHead(fault.status, {
           'Content-Type': 'text/plain; charset=utf-8',
           'Cache-Control': 'no-store',
+          'Access-Control-Allow-Origin': '*',
         });
         res.end(`${fault.status}\n`);
         return;
       case 'nonAudio':
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+          'Access-Control-Allow-Origin': '*',
+        });
         res.end('<!doctype html><title>Maintenance</title><p>The stream is down for maintenance.</p>\n');
         return;
       case 'slowFirstByte': {

@@ -304,6 +304,8 @@ describe('the demo station', () => {
     const connection = await listen();
     await connection.closed;
     expect([connection.status, connection.headers['content-type']]).toEqual([status, type]);
+    // A page reading the stream with fetch can tell the answer from a network failure.
+    expect(connection.headers['access-control-allow-origin']).toBe('*');
     expect(station.stats().connections).toBe(1);
   });
 
