@@ -1,13 +1,15 @@
 import { hostSettingProblem } from '../tools/host-setting.ts';
 import { hostCases, readingOf, type Parsed } from '../tests/tools/host-setting-cases.ts';
+import { blankPagePath } from './support/page-hooks.ts';
 import { test, expect } from './fixtures.ts';
 
 test.describe('host settings in the browser', () => {
   test("the browser's URL parser agrees with the build's verdict on every value of the table", async ({
-    page,
+    driver,
+    player,
   }) => {
-    await page.goto('about:blank');
-    const parsed = await page.evaluate(
+    await driver.goto(`${player.origin}${blankPagePath}`);
+    const parsed = await driver.evaluate(
       (values) =>
         values.map((value): Parsed | null => {
           try {
@@ -21,8 +23,7 @@ test.describe('host settings in the browser', () => {
     );
     for (const [index, entry] of hostCases.entries()) {
       const browser = readingOf(entry.value, parsed[index] ?? null);
-      // Playwright's page is Chromium's.
-      expect(browser, entry.what).toBe(entry.departures?.chromium ?? entry.reading);
+      expect(browser, entry.what).toBe(entry.departures?.[driver.engine] ?? entry.reading);
       // What the build takes, the browser keeps exactly. What it refuses, the browser refuses or rewrites,
       // or keeps although it names no DNS host (or one the policy cannot name).
       if (hostSettingProblem(entry.value) === null) expect(browser, entry.what).toBe('keeps');
