@@ -79,8 +79,9 @@ export class EngineBrowser {
     }
   }
 
+  /** Closes what was launched; a launch that failed has failed its tests already. */
   async close(): Promise<void> {
-    await Promise.all([
+    await Promise.allSettled([
       this.chromium?.then((browser) => browser.close()),
       this.firefox?.then((browser) => browser.close()),
     ]);

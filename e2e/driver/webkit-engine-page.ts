@@ -20,6 +20,7 @@ import {
 } from '../../tools/webkit.ts';
 import type { EnginePage, Key, ViewportSize } from './engine-page.ts';
 import { PageLogHistory } from './page-log-history.ts';
+import { decodeSpecialValues, encodeSpecialValues } from './webdriver-values.ts';
 
 export interface WebKitLaunch {
   /** Arguments beyond the tests' usual ones (autoplay, proxy). */
@@ -27,15 +28,6 @@ export interface WebKitLaunch {
   readonly viewport: ViewportSize;
   /** For caches that are no part of a profile (GStreamer's plugins, Mesa's shaders), shared by a worker's sessions. */
   readonly sharedCache: string;
-}
-
-// WebDriver classic carries JSON only: the page marks what JSON cannot hold, and it is put back here.
-const special = '__e2eSpecialValue';
-
-function revive(_key: string, value: unknown): unknown {
-  if (typeof value !== 'object' || value === null || !(special in value)) return value;
-  const kind = (value as Record<string, unknown>)[special];
-  return kind === 'undefined' ? undefined : Number(kind);
 }
 
 const keys: Record<Key, string> = {
@@ -126,19 +118,15 @@ export class WebKitEnginePage implements EnginePage {
   async evaluateExpression(source: string): Promise<unknown> {
     const outcome = await this.driver.executeAsyncScript<{ value?: string; error?: string }>(`
       const done = arguments[arguments.length - 1];
-      const encode = (value) => JSON.stringify(value, (key, part) =>
-        part === undefined ? { ${special}: 'undefined' }
-          : typeof part === 'number' && !Number.isFinite(part) ? { ${special}: String(part) }
-          : part);
       Promise.resolve()
         .then(() => (${source}))
         .then(
-          (value) => done({ value: encode(value) }),
+          (value) => done({ value: (${encodeSpecialValues.toString()})(value) }),
           (error) => done({ error: error instanceof Error ? error.name + ': ' + error.message : String(error) }),
         );
     `);
     if (outcome.error !== undefined) throw new Error(`in the page: ${outcome.error}`);
-    return JSON.parse(outcome.value ?? 'null', revive);
+    return decodeSpecialValues(outcome.value ?? 'null');
   }
 
   clickAt(x: number, y: number, clickCount: 1 | 2): Promise<void> {
