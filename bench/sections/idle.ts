@@ -6,7 +6,6 @@ import { ports } from '../ports.ts';
 import type { PerKind, Section } from '../section.ts';
 import { startDemoStation, type StreamServer } from '../stream-servers.ts';
 import { formatKb, formatSeconds, ratio } from '../table.ts';
-import { formatBehind } from './cold-tap.ts';
 import { liveWithinSeconds } from './links.ts';
 
 interface Plan {
@@ -243,21 +242,19 @@ function addRows(env: Environment, result: ServerResult, plan: Plan): void {
     [plan.longMs, long],
   ] as const) {
     const { runOn, behind } = run.staleness;
+    // The run-on is how long buffered audio kept playing; a player that drops its buffer when the source goes
+    // plays on for less than it lags. The stream clock, read just before, shows that lag: both count.
+    const cell = (r: RunOn, b: BehindLive | null): string =>
+      `${formatRunOn(r)}${b === null ? '' : ` (clock ${formatSeconds(b.seconds, 1)})`}`;
+    const clock = behind.app?.seconds ?? 0;
     env.report.add({
-      metric: `behind live at the first tap after ${minutes(idle)} untapped (audio's run-on after the source stops), ${at}`,
-      app: formatRunOn(runOn.app),
-      bare: formatRunOn(runOn.bare),
+      metric: `behind live at the first tap after ${minutes(idle)} untapped (run-on after the source stops), ${at}`,
+      app: cell(runOn.app, behind.app),
+      bare: cell(runOn.bare, behind.bare),
       ratio: ratio(runOn.app.seconds, runOn.bare.seconds),
       goal: `≤ ${liveWithinSeconds} s`,
-      met: !runOn.app.capped && runOn.app.seconds <= liveWithinSeconds,
+      met: !runOn.app.capped && Math.max(runOn.app.seconds, clock) <= liveWithinSeconds,
     });
-    if (server.station !== null) {
-      env.report.note(
-        `first tap after ${minutes(idle)} untapped, ${at}: the stream clock read ${formatBehind([behind.app])} (app) and ` +
-          `${formatBehind([behind.bare])} (bare page) behind live just before the source stopped, against run-ons of ` +
-          `${formatRunOn(runOn.app)} and ${formatRunOn(runOn.bare)}`,
-      );
-    }
   }
 }
 

@@ -148,15 +148,19 @@ export function memoryTrendMbPerHour(samples: readonly Sample[], warmUpMs: numbe
   return slope(after.map((s) => ({ x: s.atMs / 3_600_000, y: mb(s.footprint.memory.bytes) })));
 }
 
+/** `waiting` events since the first sample: the one that comes while a start buffers is not a stall. */
+const waitingSince = (samples: readonly Sample[], s: Sample | undefined): number =>
+  (s?.waiting ?? Number.NaN) - (samples[0]?.waiting ?? Number.NaN);
+
 function grid(env: Environment, result: PairResult): void {
-  const cell = (s: Sample | undefined): string[] =>
+  const cell = (t: Track, s: Sample | undefined): string[] =>
     s === undefined
       ? ['', '', '', '', '']
       : [
           formatMb(s.footprint.heapBytes),
           formatMb(s.footprint.memory.bytes),
           s.behind === null ? (s.stopped ? 'stopped' : 'n/a') : formatSeconds(s.behind.seconds, 1),
-          String(s.waiting),
+          String(waitingSince(t.samples, s)),
           formatSeconds(s.stalledSeconds, 1),
         ];
   env.report.grid({
@@ -176,8 +180,8 @@ function grid(env: Environment, result: PairResult): void {
     ],
     lines: result.app.samples.map((s, i) => [
       (s.atMs / minute).toFixed(0),
-      ...cell(s),
-      ...cell(result.bare.samples[i]),
+      ...cell(result.app, s),
+      ...cell(result.bare, result.bare.samples[i]),
     ]),
   });
 }
@@ -229,12 +233,12 @@ function rows(env: Environment, result: PairResult, plan: Plan, healthy: boolean
   const heap = (t: Track): string =>
     `${formatMb(first(t)?.footprint.heapBytes ?? Number.NaN)} → ${formatMb(last(t)?.footprint.heapBytes ?? Number.NaN)}`;
   add('JS heap, start → end', heap(app), heap(bare), '—', '', null);
-  const waiting = (t: Track): number => last(t)?.waiting ?? Number.NaN;
+  const waiting = (t: Track): number => waitingSince(t.samples, last(t));
   const stalls = (t: Track): string =>
     `${waiting(t)} waiting, ${formatSeconds(t.watch.stalledSeconds, 1)} stood still` +
     (t.watch.skips > 0 ? `, ${t.watch.skips} skips` : '');
   add(
-    'stalls (waiting events; time the clock stood still while playing)',
+    'stalls (waiting events after the start; time the clock stood still while playing)',
     stalls(app),
     stalls(bare),
     '—',
