@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -54,12 +54,14 @@ const defaultViewport = { width: 1280, height: 720 };
 
 /** Says a skip reason once per run and project: the list reporter shows no reasons. */
 function tellOnce(folder: string, project: string, reason: string): void {
+  mkdirSync(folder, { recursive: true });
   try {
     writeFileSync(join(folder, `.skipped-${project}`), reason, { flag: 'wx' });
-    console.log(`Skipping the ${project} tests: ${reason}`);
-  } catch {
-    // Told already.
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'EEXIST') return;
+    throw error;
   }
+  console.log(`Skipping the ${project} tests: ${reason}`);
 }
 
 export const test = base.extend<TestFixtures, EngineOptions & WorkerFixtures>({

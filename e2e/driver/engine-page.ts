@@ -7,7 +7,7 @@ export interface ViewportSize {
 }
 
 /** Keys the tests press. */
-export type Key = 'End' | 'PageDown' | 'Tab' | 'Enter' | ' ';
+export type Key = 'End';
 
 /**
  * One browser tab, driven through its engine's own automation (Playwright for Chromium, WebDriver

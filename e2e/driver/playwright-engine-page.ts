@@ -50,7 +50,7 @@ export class PlaywrightEnginePage implements EnginePage {
   }
 
   press(key: Key): Promise<void> {
-    return this.page.keyboard.press(key === ' ' ? 'Space' : key);
+    return this.page.keyboard.press(key);
   }
 
   setViewportSize(size: ViewportSize): Promise<void> {

@@ -30,13 +30,7 @@ export interface WebKitLaunch {
   readonly sharedCache: string;
 }
 
-const keys: Record<Key, string> = {
-  End: WebDriverKey.END,
-  PageDown: WebDriverKey.PAGE_DOWN,
-  Tab: WebDriverKey.TAB,
-  Enter: WebDriverKey.ENTER,
-  ' ': WebDriverKey.SPACE,
-};
+const keys: Record<Key, string> = { End: WebDriverKey.END };
 
 /** The wheel action, which selenium-webdriver has and its type declarations lack. */
 interface WheelActions {
