@@ -81,7 +81,7 @@ export const test = base.extend<TestFixtures, EngineOptions & WorkerFixtures>({
         await use(browser);
       } finally {
         await browser.close();
-        rmSync(scratch, { recursive: true, force: true });
+        rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
     },
     { scope: 'worker' },

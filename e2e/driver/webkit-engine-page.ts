@@ -26,7 +26,7 @@ export interface WebKitLaunch {
   /** Arguments beyond the tests' usual ones (autoplay, proxy). */
   readonly args: readonly string[];
   readonly viewport: ViewportSize;
-  /** For caches that are no part of a profile (GStreamer's plugins, Mesa's shaders), shared by a worker's sessions. */
+  /** For what is no part of a profile (GStreamer's plugins, Mesa's shaders, the sound cookie), shared by a worker's sessions. */
   readonly sharedCache: string;
 }
 
@@ -67,6 +67,8 @@ export class WebKitEnginePage implements EnginePage {
         XDG_DATA_HOME: join(profile, 'data'),
         GST_REGISTRY: join(sharedCache, 'gstreamer-registry.bin'),
         MESA_SHADER_CACHE_DIR: join(sharedCache, 'mesa'),
+        // The sound client writes its cookie, late, even when the server needs none.
+        PULSE_COOKIE: join(sharedCache, 'pulse-cookie'),
       })
       .build();
     try {
