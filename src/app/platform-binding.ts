@@ -2,9 +2,11 @@ import { AudioPlayer } from '../platform/audio/audio-player.ts';
 import { BrowserAudioSession } from '../platform/audio/browser-audio-session.ts';
 import { createMediaSessionBridge } from '../platform/media-service/media-session-bridge.ts';
 import { MediaService } from '../platform/media-service/media-service.ts';
+import { openSegmentStreamHere } from '../platform/playback/segment-stream.ts';
 import { createStreamPlayback } from '../platform/playback/stream-playback.ts';
 import type { UnderlyingPlayback } from '../platform/playback/underlying-playback.ts';
 import type { MediaPhoneSide } from '../platform/media-service/media-phone-side.ts';
+import { streamReaderWorker } from './stream-reader-worker.ts';
 
 /** The platform parts of one run, made once and handed to each other here and nowhere else. */
 export interface PlatformBinding {
@@ -19,14 +21,18 @@ export interface PlatformParts {
   readonly phoneSide: MediaPhoneSide;
 }
 
+/** The browser's own parts: the stream read in a worker where the page can start one. */
+function browserParts(): PlatformParts {
+  const openSegments = streamReaderWorker(openSegmentStreamHere((input, init) => fetch(input, init)));
+  return { playback: createStreamPlayback({ openSegments }), phoneSide: createMediaSessionBridge() };
+}
+
 /**
  * Wires the browser's parts: the stream playback plays for the media service, which publishes to
  * the page's Media Session; the pauses the browser makes on its own reach the audio session as
  * focus changes, and from there the player.
  */
-export function bindPlatform(
-  parts: PlatformParts = { playback: createStreamPlayback(), phoneSide: createMediaSessionBridge() },
-): PlatformBinding {
+export function bindPlatform(parts: PlatformParts = browserParts()): PlatformBinding {
   const audioSession = new BrowserAudioSession(parts.playback.interruptions);
   const mediaService = new MediaService(parts.phoneSide, parts.playback);
   return {

@@ -1,18 +1,10 @@
 import { debugLog } from '../platform/debug-log.ts';
-import { serviceWorkerScriptPolicy } from './trusted-type-policies.ts';
+import { serviceWorkerScriptPolicy, type ScriptUrlPolicyFactory } from './trusted-type-policies.ts';
 
 /** Set by the build (SERVICE_WORKER): `retire` builds a site whose pages register no worker. */
 declare const __SERVICE_WORKER__: 'shell' | 'retire';
 
 export const workerScript = './sw.js';
-
-/** The part of the Trusted Types API used here, which TypeScript's DOM library does not have yet. */
-export interface ScriptUrlPolicyFactory {
-  createPolicy(
-    name: string,
-    rules: { createScriptURL(input: string): string },
-  ): { createScriptURL(input: string): unknown };
-}
 
 /**
  * The worker's address as `register()` takes it. Under Trusted Types enforcement that is a TrustedScriptURL,

@@ -9,4 +9,15 @@ export const litPolicy = 'lit-html';
 /** The registration's, which vouches for the service worker's script address. */
 export const serviceWorkerScriptPolicy = 'service-worker-script';
 
-export const trustedTypePolicies = [litPolicy, serviceWorkerScriptPolicy] as const;
+/** The one that vouches for the script of the worker that reads the stream. */
+export const streamReaderScriptPolicy = 'stream-reader-script';
+
+export const trustedTypePolicies = [litPolicy, serviceWorkerScriptPolicy, streamReaderScriptPolicy] as const;
+
+/** The part of the Trusted Types API the page uses, which TypeScript's DOM library does not have yet. */
+export interface ScriptUrlPolicyFactory {
+  createPolicy(
+    name: string,
+    rules: { createScriptURL(input: string): string },
+  ): { createScriptURL(input: string): unknown };
+}

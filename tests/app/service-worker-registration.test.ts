@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  registerServiceWorker,
-  workerScript,
-  type ScriptUrlPolicyFactory,
-} from '../../src/app/service-worker-registration.ts';
+import { registerServiceWorker, workerScript } from '../../src/app/service-worker-registration.ts';
+import type { ScriptUrlPolicyFactory } from '../../src/app/trusted-type-policies.ts';
 
 /** A service worker container that records what it was asked to register. */
 function fakeContainer(result: Promise<unknown> = Promise.resolve({})) {

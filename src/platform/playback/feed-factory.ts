@@ -14,6 +14,6 @@ export function makeFeed(
   listener: FeedListener,
 ): StreamFeed {
   return kind === 'mediaSource' && parts
-    ? new MediaSourceFeed(element, address, listener, parts, parts.packaging)
+    ? new MediaSourceFeed(element, address, listener, parts)
     : new ElementFeed(element, address, listener);
 }

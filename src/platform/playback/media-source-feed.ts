@@ -1,59 +1,48 @@
 import { PlayerError } from '../errors.ts';
-import {
-  mp3MimeType,
-  mp4Mp3MimeType,
-  mp4Packaging,
-  rawMp3Packaging,
-  type AudioPackaging,
-} from './audio-packaging.ts';
-import { liveEdgeSeek, spanOf, targetAheadSeconds, trimBehind } from './live-edge.ts';
-import { Mp3FrameReader, NotMp3Error, type Bytes, type Mp3Frame } from './mp3-frames.ts';
+import { mp3MimeType, mp4Mp3MimeType } from './audio-packaging.ts';
+import { liveEdgeSeek, spanOf, trimBehind } from './live-edge.ts';
+import type { Bytes } from './mp3-frames.ts';
 import { silenceLimitMs } from './reconnection.ts';
-import { SilenceWatch, silenceMessage } from './silence-watch.ts';
-import { StreamConnection } from './stream-connection.ts';
+import type { OpenSegmentStream, PackagingKind, SegmentStream } from './segment-stream.ts';
 import type { FeedListener, StreamFeed } from './stream-feed.ts';
 
-/** Once playback runs with this much ahead, new audio is gathered for this long before it is appended. */
-export const appendBatchSeconds = 0.5;
-
 /** The browser parts a Media Source feed is made of. */
-export interface MediaSourceParts {
+export interface MediaSourceFeedParts {
   /** `MediaSource`, or `ManagedMediaSource` where only that exists. */
   readonly MediaSource: typeof MediaSource;
+  /** How this browser's Media Source takes MP3. */
+  readonly packaging: PackagingKind;
   readonly createObjectURL: (source: MediaSource) => string;
   readonly revokeObjectURL: (url: string) => void;
-  readonly fetch: typeof fetch;
+  /** Reads the stream: in a worker where the page has one, else in the page's thread. */
+  readonly openSegments: OpenSegmentStream;
 }
 
-/** The parts a feed is made of, with the packaging that goes with the browser's Media Source. */
-export interface MediaSourceFeedParts extends MediaSourceParts {
-  readonly packaging: () => AudioPackaging;
-}
+const mimeTypes: Readonly<Record<PackagingKind, string>> = { mp3: mp3MimeType, mp4: mp4Mp3MimeType };
 
 /** What this browser has, or null where it takes MP3 through no Media Source at all. */
-export function browserMediaSourceParts(): MediaSourceFeedParts | null {
+export function browserMediaSourceParts(openSegments: OpenSegmentStream): MediaSourceFeedParts | null {
   const support = mediaSourceSupport();
   if (!support) return null;
   return {
-    MediaSource: support.MediaSource,
-    packaging: support.packaging,
+    ...support,
     createObjectURL: (source) => URL.createObjectURL(source),
     revokeObjectURL: (url) => {
       URL.revokeObjectURL(url);
     },
-    fetch: (input, init) => fetch(input, init),
+    openSegments,
   };
 }
 
 /** The Media Source constructor and the packaging this browser takes MP3 in, or null without one. */
 export function mediaSourceSupport(
   scope: { MediaSource?: typeof MediaSource; ManagedMediaSource?: typeof MediaSource } = globalThis,
-): { readonly MediaSource: typeof MediaSource; readonly packaging: () => AudioPackaging } | null {
+): { readonly MediaSource: typeof MediaSource; readonly packaging: PackagingKind } | null {
   // ManagedMediaSource is the only one on iPhones; elsewhere the plain one lets us fetch when we choose.
   for (const Source of [scope.MediaSource, scope.ManagedMediaSource]) {
     if (!Source) continue;
-    if (Source.isTypeSupported(mp3MimeType)) return { MediaSource: Source, packaging: rawMp3Packaging };
-    if (Source.isTypeSupported(mp4Mp3MimeType)) return { MediaSource: Source, packaging: mp4Packaging };
+    if (Source.isTypeSupported(mp3MimeType)) return { MediaSource: Source, packaging: 'mp3' };
+    if (Source.isTypeSupported(mp4Mp3MimeType)) return { MediaSource: Source, packaging: 'mp4' };
   }
   return null;
 }
@@ -68,17 +57,11 @@ export class MediaSourceFeed implements StreamFeed {
   private mediaSource: MediaSource | null = null;
   private objectUrl: string | null = null;
   private buffer: SourceBuffer | null = null;
-  private packaging: AudioPackaging;
-  private readonly reader = new Mp3FrameReader();
-  /** Packed segments waiting for the buffer, and how much audio they hold. */
+  /** Packed segments waiting for the buffer. */
   private queue: Bytes[] = [];
-  private queuedSeconds = 0;
-  private connection: StreamConnection | null = null;
+  private stream: SegmentStream | null = null;
   /** Counts connections, so that the late answers of a closed one are dropped. */
   private generation = 0;
-  private readonly silence = new SilenceWatch((quiet) => {
-    this.lose(new PlayerError(2, silenceMessage(quiet)));
-  });
   /** No audio of the current connection has played yet. */
   private starting = true;
   /** The current connection's first audio has been appended. */
@@ -98,16 +81,14 @@ export class MediaSourceFeed implements StreamFeed {
     private readonly element: HTMLAudioElement,
     private readonly address: string,
     private readonly listener: FeedListener,
-    private readonly parts: MediaSourceParts,
-    private readonly createPackaging: () => AudioPackaging,
+    private readonly parts: MediaSourceFeedParts,
   ) {
-    this.packaging = createPackaging();
     element.addEventListener('error', this.onElementError);
     this.attach();
   }
 
   get connected(): boolean {
-    return this.connection !== null;
+    return this.stream !== null;
   }
 
   /** `patienceMs`: how long the connection may bring nothing before it counts as hung. */
@@ -115,30 +96,27 @@ export class MediaSourceFeed implements StreamFeed {
     this.closeConnection();
     if (!this.mediaSource) this.attach();
     const generation = ++this.generation;
-    this.reader.reset();
-    // Queued audio of the old connection is dropped; a fresh packaging starts with its own header.
+    // Queued audio of the old connection is dropped; each connection's packing starts with its own header.
     this.queue = [];
-    this.queuedSeconds = 0;
-    this.packaging = this.createPackaging();
     this.starting = true;
     this.audioIn = false;
     this.quotaRetried = false;
     // What is buffered is older than what the new connection brings: nothing of it is played.
     const buffered = this.bufferedSpan();
     if (buffered && this.element.currentTime < buffered.end) this.element.currentTime = buffered.end;
-    this.connection = new StreamConnection(
-      this.address,
+    this.stream = this.parts.openSegments(
+      { address: this.address, packaging: this.parts.packaging, patienceMs },
       {
-        onData: (chunk) => {
-          if (generation === this.generation) this.onData(chunk);
+        onSegments: (segments) => {
+          if (generation !== this.generation) return;
+          this.queue.push(...segments);
+          this.pump();
         },
         onLost: (error) => {
           if (generation === this.generation) this.lose(error);
         },
       },
-      this.parts.fetch,
     );
-    this.silence.start(patienceMs);
   }
 
   disconnect(): void {
@@ -159,7 +137,6 @@ export class MediaSourceFeed implements StreamFeed {
   rebuild(): void {
     this.closeConnection();
     this.release();
-    this.packaging = this.createPackaging();
     this.attach();
   }
 
@@ -189,7 +166,7 @@ export class MediaSourceFeed implements StreamFeed {
 
   private onSourceOpen(mediaSource: MediaSource): void {
     try {
-      const buffer = mediaSource.addSourceBuffer(this.packaging.mimeType);
+      const buffer = mediaSource.addSourceBuffer(mimeTypes[this.parts.packaging]);
       // One timeline for every connection: each append follows the last, whatever its timestamps.
       buffer.mode = 'sequence';
       buffer.addEventListener('updateend', () => {
@@ -209,34 +186,11 @@ export class MediaSourceFeed implements StreamFeed {
     this.pump();
   }
 
-  private onData(chunk: Uint8Array): void {
-    this.silence.data();
-    let frames: Mp3Frame[];
-    try {
-      frames = this.reader.push(chunk);
-    } catch (error) {
-      this.lose(error instanceof NotMp3Error ? new PlayerError(4, error.message) : (error as Error));
-      return;
-    }
-    if (frames.length === 0) return;
-    this.queue.push(...this.packaging.pack(frames));
-    for (const frame of frames) this.queuedSeconds += frame.format.samplesPerFrame / frame.format.sampleRate;
-    // While playback runs with enough ahead, appends are gathered: fewer tasks on the page's thread.
-    if (
-      !this.starting &&
-      this.queuedSeconds < appendBatchSeconds &&
-      this.aheadSeconds() > targetAheadSeconds / 2
-    )
-      return;
-    this.pump();
-  }
-
   private pump(): void {
     const buffer = this.buffer;
     if (!buffer || buffer.updating || this.queue.length === 0) return;
     const data = joinAll(this.queue);
     this.queue = [];
-    this.queuedSeconds = 0;
     try {
       buffer.appendBuffer(data);
       this.busyWith = 'append';
@@ -292,11 +246,6 @@ export class MediaSourceFeed implements StreamFeed {
     this.busyWith = 'remove';
   }
 
-  private aheadSeconds(): number {
-    const span = this.bufferedSpan();
-    return span ? span.end - this.element.currentTime : 0;
-  }
-
   private bufferedSpan() {
     return this.buffer ? spanOf(this.buffer.buffered) : null;
   }
@@ -308,15 +257,13 @@ export class MediaSourceFeed implements StreamFeed {
 
   private closeConnection(): void {
     this.generation++;
-    this.connection?.close();
-    this.connection = null;
-    this.silence.stop();
+    this.stream?.close();
+    this.stream = null;
   }
 
   private release(): void {
     this.buffer = null;
     this.queue = [];
-    this.queuedSeconds = 0;
     const mediaSource = this.mediaSource;
     this.mediaSource = null;
     if (mediaSource?.readyState === 'open') {

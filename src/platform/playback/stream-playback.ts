@@ -8,6 +8,7 @@ import { watchElement, type ElementEventHandlers } from './element-events.ts';
 import { makeFeed, type FeedKind } from './feed-factory.ts';
 import { browserMediaSourceParts, MediaSourceFeed, type MediaSourceFeedParts } from './media-source-feed.ts';
 import { PendingLoad } from './pending-load.ts';
+import { openSegmentStreamHere, type OpenSegmentStream } from './segment-stream.ts';
 import { playbackReport } from './playback-report.ts';
 import { StreamRecovery } from './stream-recovery.ts';
 import { ConnectionFailedError, isRefusal } from './stream-connection.ts';
@@ -37,6 +38,8 @@ export interface StreamPlaybackOptions {
    * browser has. Null: the element loads every stream itself.
    */
   readonly mediaSource?: MediaSourceFeedParts | null;
+  /** How the browser's own Media Source reads the stream; by default in the page's thread. */
+  readonly openSegments?: OpenSegmentStream;
 }
 
 /** The browser's playback of the station's stream, over one audio element. */
@@ -78,7 +81,12 @@ class StreamPlayback implements UnderlyingPlayback {
 
   constructor(options: StreamPlaybackOptions) {
     this.createElement = options.createElement ?? (() => new Audio());
-    this.mediaSource = options.mediaSource === undefined ? browserMediaSourceParts() : options.mediaSource;
+    this.mediaSource =
+      options.mediaSource === undefined
+        ? browserMediaSourceParts(
+            options.openSegments ?? openSegmentStreamHere((input, init) => fetch(input, init)),
+          )
+        : options.mediaSource;
     const connectivity: EventTarget | undefined =
       options.connectivity ?? (typeof globalThis.addEventListener === 'function' ? globalThis : undefined);
     connectivity?.addEventListener('online', () => {

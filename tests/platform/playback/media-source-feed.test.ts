@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError } from '../../../src/platform/errors.ts';
-import {
-  mp4Packaging,
-  rawMp3Packaging,
-  type AudioPackaging,
-} from '../../../src/platform/playback/audio-packaging.ts';
 import { MediaSourceFeed, mediaSourceSupport } from '../../../src/platform/playback/media-source-feed.ts';
+import { openSegmentStreamHere, type PackagingKind } from '../../../src/platform/playback/segment-stream.ts';
 import { FakeAudioElement } from '../../fakes/audio-element.ts';
 import { FakeMediaSource, FakeObjectUrls, type FakeSourceBuffer } from '../../fakes/media-source.ts';
 import {
@@ -22,7 +18,7 @@ const address = 'https://radio.test/stream.mp3';
 const mp3 = 'audio/mpeg';
 const mp4 = 'audio/mp4; codecs="mp3"';
 
-function setUp(options: { types?: string[]; packaging?: () => AudioPackaging } = {}) {
+function setUp(options: { types?: string[]; packaging?: PackagingKind } = {}) {
   const Kind = FakeMediaSource.kind({ types: options.types ?? [mp3] });
   const urls = new FakeObjectUrls();
   const element = new FakeAudioElement(urls);
@@ -46,11 +42,11 @@ function setUp(options: { types?: string[]; packaging?: () => AudioPackaging } =
     },
     {
       MediaSource: Kind as unknown as typeof MediaSource,
+      packaging: options.packaging ?? 'mp3',
       createObjectURL: urls.createObjectURL,
       revokeObjectURL: urls.revokeObjectURL,
-      fetch: station.fetch,
+      openSegments: openSegmentStreamHere(station.fetch),
     },
-    options.packaging ?? rawMp3Packaging,
   );
   const source = (): FakeMediaSource => {
     const made = Kind.instances.at(-1);
@@ -134,14 +130,14 @@ describe('Media Source support', () => {
   ])('picks %s', (_name, scope, Source, type) => {
     const support = mediaSourceSupport(scope);
     expect(support?.MediaSource ?? null).toBe(Source);
-    expect(support?.packaging().mimeType ?? null).toBe(type);
+    expect(support ? { mp3, mp4 }[support.packaging] : null).toBe(type);
   });
 });
 
 describe('Media Source feed setting up', () => {
-  it.each([
-    ['raw MP3', [mp3], rawMp3Packaging, mp3],
-    ['MP3 in MP4', [mp4], mp4Packaging, mp4],
+  it.each<[string, string[], PackagingKind, string]>([
+    ['raw MP3', [mp3], 'mp3', mp3],
+    ['MP3 in MP4', [mp4], 'mp4', mp4],
   ])(
     'makes a %s buffer in sequence mode with an endless duration once the source opens',
     async (_name, types, packaging, type) => {
@@ -158,7 +154,7 @@ describe('Media Source feed setting up', () => {
   );
 
   it('is lost with words when the browser will not make the buffer', async () => {
-    const { losses } = setUp({ types: [mp3], packaging: mp4Packaging });
+    const { losses } = setUp({ types: [mp3], packaging: 'mp4' });
     await settle();
     expect(losses).toHaveLength(1);
     expect(losses[0]).toBeInstanceOf(PlayerError);
@@ -230,7 +226,7 @@ describe('Media Source feed appending', () => {
   });
 
   it('starts each connection of MP3 in MP4 with its own initialisation segment', async () => {
-    const { station, buffer, feed, connectWith } = setUp({ types: [mp4], packaging: mp4Packaging });
+    const { station, buffer, feed, connectWith } = setUp({ types: [mp4], packaging: 'mp4' });
     await settle();
     await connectWith(mp3Frames(4));
     feed.connect();
@@ -291,7 +287,8 @@ describe('Media Source feed live edge and buffer bounds', () => {
     await settle();
     await connectWith(audioSeconds(30));
     element.currentTime = position;
-    station.latest.send(mp3Frames(2));
+    // Past the connection's first seconds the stream hands on half a second at a time.
+    station.latest.send(audioSeconds(0.5));
     await settle();
     expect(buffer().removals).toEqual(removals);
     if (removals.length > 0) expect(buffer().buffered.start(0)).toBe(15);
@@ -357,51 +354,6 @@ describe('Media Source feed when the buffer is full', () => {
     expect(losses).toHaveLength(1);
     expect(String(losses[0])).toMatch(/^\(3\) The audio could not be buffered: QuotaExceededError/);
     expect(station.latest.aborted).toBe(true);
-  });
-});
-
-describe('Media Source feed batching', () => {
-  async function playingWithAhead(ahead: number) {
-    const parts = setUp();
-    await settle();
-    await parts.connectWith(audioSeconds(3));
-    parts.feed.markPlaying();
-    parts.element.currentTime = parts.bufferedEnd() - ahead;
-    return parts;
-  }
-
-  it('gathers at least 0.5 s before appending once playback runs with enough ahead', async () => {
-    const { buffer, station } = await playingWithAhead(2);
-    const before = buffer().appends.length;
-    station.latest.send(mp3Frames(5));
-    await settle();
-    expect(buffer().appends.length).toBe(before);
-    station.latest.send(mp3Frames(16));
-    await settle();
-    expect(
-      buffer()
-        .appends.slice(before)
-        .map((bytes) => bytes.length / frameBytes),
-    ).toEqual([21]);
-  });
-
-  it('appends at once with little ahead', async () => {
-    const { buffer, station } = await playingWithAhead(0.5);
-    const before = buffer().appends.length;
-    station.latest.send(mp3Frames(2));
-    await settle();
-    expect(buffer().appends.length).toBe(before + 1);
-  });
-
-  it('appends every chunk at once while starting', async () => {
-    const { buffer, station, connectWith } = setUp();
-    await settle();
-    await connectWith(mp3Frames(2));
-    for (let i = 0; i < 3; i++) {
-      station.latest.send(mp3Frames(1));
-      await settle();
-    }
-    expect(buffer().appends).toHaveLength(4);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { AudioSource } from '../../../src/platform/audio-source.ts';
 import { PlayerError, PlayerInterruptedError } from '../../../src/platform/errors.ts';
-import { rawMp3Packaging } from '../../../src/platform/playback/audio-packaging.ts';
+import { openSegmentStreamHere } from '../../../src/platform/playback/segment-stream.ts';
 import {
   createStreamPlayback,
   keepConnectedMs,
@@ -35,10 +35,10 @@ function setUp(path: Path = 'mediaSource') {
         ? null
         : {
             MediaSource: Kind as unknown as typeof MediaSource,
-            packaging: rawMp3Packaging,
+            packaging: 'mp3',
             createObjectURL: urls.createObjectURL,
             revokeObjectURL: urls.revokeObjectURL,
-            fetch: station.fetch,
+            openSegments: openSegmentStreamHere(station.fetch),
           },
   });
   const reports: PlaybackReport[] = [];

@@ -58,7 +58,7 @@ describe('content security policy', () => {
     ['base-uri', ["'none'"]],
     ['form-action', ["'none'"]],
     ['require-trusted-types-for', ["'script'"]],
-    ['trusted-types', ['lit-html', 'service-worker-script']],
+    ['trusted-types', ['lit-html', 'service-worker-script', 'stream-reader-script']],
   ])('%s is %j in the page and in the header', (directive, sources) => {
     for (const forHeader of [false, true]) {
       expect(parsePolicy(contentSecurityPolicy(host, { forHeader })).get(directive)).toEqual(sources);
@@ -89,7 +89,7 @@ describe('content security policy', () => {
       "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self'; " +
         "media-src https://radio.example.org:8443 blob:; connect-src 'self' https://radio.example.org:8443; " +
         "worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; " +
-        "require-trusted-types-for 'script'; trusted-types lit-html service-worker-script; " +
+        "require-trusted-types-for 'script'; trusted-types lit-html service-worker-script stream-reader-script; " +
         "frame-ancestors 'none'",
     );
   });

@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerError } from '../../../src/platform/errors.ts';
+import { silenceLimitMs } from '../../../src/platform/playback/reconnection.ts';
+import {
+  batchSeconds,
+  openSegmentStreamHere,
+  startSeconds,
+  type PackagingKind,
+} from '../../../src/platform/playback/segment-stream.ts';
+import { audioSeconds, frameBytes, frameSeconds, mp3Frames } from '../../fakes/mp3-audio.ts';
+import { FakeStreamFetch } from '../../fakes/stream-response.ts';
+
+const address = 'https://radio.test/stream.mp3';
+
+const settle = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
+
+function setUp(packaging: PackagingKind = 'mp3', patienceMs = silenceLimitMs) {
+  const station = new FakeStreamFetch();
+  const batches: { bytes: number; seconds: number; boxes: string[] }[] = [];
+  const losses: Error[] = [];
+  const stream = openSegmentStreamHere(station.fetch)(
+    { address, packaging, patienceMs },
+    {
+      onSegments(segments, seconds) {
+        batches.push({
+          bytes: segments.reduce((total, segment) => total + segment.length, 0),
+          seconds,
+          boxes: segments.map((segment) => String.fromCharCode(...segment.subarray(4, 8))),
+        });
+      },
+      onLost(error) {
+        losses.push(error);
+      },
+    },
+  );
+  return { station, stream, batches, losses };
+}
+
+/** Seconds of audio handed on, batch by batch, rounded to the frame. */
+const secondsOf = (batches: readonly { seconds: number }[]): number[] =>
+  batches.map((batch) => Math.round(batch.seconds / frameSeconds) * frameSeconds);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('segment stream handing on', () => {
+  it('hands on every piece at once until the connection has brought its first seconds', async () => {
+    const { station, batches } = setUp();
+    station.latest.respond();
+    const pieces = Math.round(startSeconds / frameSeconds);
+    for (let piece = 0; piece < pieces; piece++) station.latest.send(mp3Frames(1));
+    await settle();
+    // The first frame is taken once the second shows where frames begin.
+    expect(batches.map((batch) => batch.bytes / frameBytes)).toEqual([
+      2,
+      ...Array<number>(pieces - 2).fill(1),
+    ]);
+  });
+
+  it('then gathers half a second before it hands on, so the page wakes seldom', async () => {
+    const { station, batches } = setUp();
+    station.latest.respond();
+    station.latest.send(audioSeconds(startSeconds));
+    await settle();
+    const framesPerBatch = Math.ceil(batchSeconds / frameSeconds);
+    for (let piece = 0; piece < framesPerBatch * 2; piece++) station.latest.send(mp3Frames(1));
+    await settle();
+    expect(secondsOf(batches.slice(1))).toEqual([
+      framesPerBatch * frameSeconds,
+      framesPerBatch * frameSeconds,
+    ]);
+  });
+
+  it('hands on a burst that comes at once in one batch', async () => {
+    const { station, batches } = setUp();
+    station.latest.respond();
+    const burst = audioSeconds(8);
+    station.latest.send(burst);
+    await settle();
+    expect(secondsOf(batches)).toEqual([(burst.length / frameBytes) * frameSeconds]);
+  });
+
+  it.each<[PackagingKind, string[]]>([
+    ['mp3', []],
+    ['mp4', ['ftyp', 'moof']],
+  ])('packs the frames for %s', async (packaging, boxes) => {
+    const { station, batches } = setUp(packaging);
+    station.latest.respond();
+    station.latest.send(mp3Frames(3));
+    await settle();
+    expect(packaging === 'mp3' ? batches[0]?.bytes : batches[0]?.boxes).toEqual(
+      packaging === 'mp3' ? 3 * frameBytes : boxes,
+    );
+  });
+});
+
+describe('segment stream losing its connection', () => {
+  it.each<[string, (parts: ReturnType<typeof setUp>) => void, string]>([
+    [
+      'a refusal',
+      ({ station }) => {
+        station.latest.respond({ status: 403, contentType: 'text/plain' });
+      },
+      '(403) The station refused the stream; it may be full (HTTP 403)',
+    ],
+    [
+      'a web page',
+      ({ station }) => {
+        station.latest.respond({ contentType: 'text/html' });
+      },
+      '(4) The station sent text/html, not an audio stream',
+    ],
+    [
+      'data that is not MP3',
+      ({ station }) => {
+        station.latest.respond();
+        station.latest.send(new TextEncoder().encode('<p>Not here</p>'.repeat(5000)));
+      },
+      '(4) The station sent data that is not an MP3 stream',
+    ],
+    [
+      'the end of the body',
+      ({ station }) => {
+        station.latest.respond();
+        station.latest.end();
+      },
+      '(2) The station ended the stream',
+    ],
+  ])('is lost on %s, once, and closes the request', async (_name, act, text) => {
+    const parts = setUp();
+    act(parts);
+    await settle();
+    expect(parts.losses.map(String)).toEqual([text]);
+    expect(parts.losses[0]).toBeInstanceOf(PlayerError);
+    expect(parts.station.latest.open).toBe(false);
+  });
+
+  it('waits its patience for the first bytes, then only the silence limit', async () => {
+    const { station, losses } = setUp('mp3', 20_000);
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(losses).toEqual([]);
+    station.latest.respond();
+    station.latest.send(audioSeconds(1));
+    await vi.advanceTimersByTimeAsync(silenceLimitMs - 1);
+    expect(losses).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(losses.map(String)).toEqual(['(2) The station sent nothing for 8 s']);
+    expect(station.latest.aborted).toBe(true);
+  });
+
+  it('says nothing more once closed, and stops the download', async () => {
+    const { station, stream, batches, losses } = setUp();
+    station.latest.respond();
+    stream.close();
+    station.latest.send(audioSeconds(1));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([batches, losses]).toEqual([[], []]);
+    expect(station.latest.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
