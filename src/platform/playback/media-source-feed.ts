@@ -210,10 +210,9 @@ export class MediaSourceFeed implements StreamFeed {
       // Full: let go of everything behind the playhead and try once more when that is done.
       const span = spanOf(buffer.buffered);
       const end = this.element.currentTime - 1;
-      if (span && end > span.start) {
+      if (span && end > span.start && this.remove(buffer, span.start, end)) {
         this.quotaRetried = true;
         this.queue.unshift(data);
-        this.remove(buffer, span.start, end);
         return;
       }
     }
@@ -233,17 +232,21 @@ export class MediaSourceFeed implements StreamFeed {
       }
       if (!this.element.paused) this.keepLive();
       const old = trimBehind(this.element.currentTime, spanOf(buffer.buffered));
-      if (old) {
-        this.remove(buffer, old.start, old.end);
-        return;
-      }
+      if (old && this.remove(buffer, old.start, old.end)) return;
     }
     this.pump();
   }
 
-  private remove(buffer: SourceBuffer, start: number, end: number): void {
-    buffer.remove(start, end);
+  /** Starts a removal; false where the buffer will not take one now (the old audio then stays a while). */
+  private remove(buffer: SourceBuffer, start: number, end: number): boolean {
+    if (buffer.updating) return false;
+    try {
+      buffer.remove(start, end);
+    } catch {
+      return false;
+    }
     this.busyWith = 'remove';
+    return true;
   }
 
   private bufferedSpan() {

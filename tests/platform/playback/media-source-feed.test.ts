@@ -294,6 +294,24 @@ describe('Media Source feed live edge and buffer bounds', () => {
     if (removals.length > 0) expect(buffer().buffered.start(0)).toBe(15);
   });
 
+  it('keeps the old audio a while, and goes on appending, when the buffer refuses a removal', async () => {
+    const { element, station, buffer, losses, connectWith } = setUp();
+    await settle();
+    await connectWith(audioSeconds(30));
+    buffer().remove = () => {
+      throw new DOMException('The SourceBuffer is updating', 'InvalidStateError');
+    };
+    element.currentTime = 25;
+    const appends = buffer().appends.length;
+    station.latest.send(audioSeconds(0.5));
+    await settle();
+    station.latest.send(audioSeconds(0.5));
+    await settle();
+    expect(buffer().appends.length).toBe(appends + 2);
+    expect(buffer().buffered.start(0)).toBe(0);
+    expect(losses).toEqual([]);
+  });
+
   it('follows the live edge by itself while the element plays', async () => {
     const { element, feed, station, bufferedEnd, connectWith } = setUp();
     await settle();
