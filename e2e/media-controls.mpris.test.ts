@@ -36,6 +36,10 @@ const noCapabilitiesInWebKit =
   "WebKitGTK's MPRIS capabilities do not follow the page's Media Session (engine limitation: a bare page " +
   'without next, previous or seek handlers says CanGoNext, CanGoPrevious and CanSeek)';
 
+const seekingAlwaysInFirefox =
+  "Firefox's MPRIS says CanSeek for any page that plays (engine limitation: a bare page with no seek " +
+  'handlers says so too); that the page offers no seeking is tested in live-stream.test.ts';
+
 /** The engine's MPRIS player that is playing, once it has appeared on the bus. */
 async function findPlayer(engine: Engine): Promise<string> {
   let found = '';
@@ -169,6 +173,7 @@ test('Next and Previous are refused while no repeat mode is set', async ({ engin
 
 test('the live stream offers nothing to seek within from outside', async ({ engine, player: app }) => {
   test.skip(engine === 'webkit', noCapabilitiesInWebKit);
+  test.skip(engine === 'firefox', seekingAlwaysInFirefox);
   const player = await startFromScreen(app);
   expect(await property(player, 'CanSeek')).toBe('false');
 });
