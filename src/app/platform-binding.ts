@@ -2,7 +2,7 @@ import { AudioPlayer } from '../platform/audio/audio-player.ts';
 import { BrowserAudioSession } from '../platform/audio/browser-audio-session.ts';
 import { createMediaSessionBridge } from '../platform/media-service/media-session-bridge.ts';
 import { MediaService } from '../platform/media-service/media-service.ts';
-import { openSegmentStreamHere } from '../platform/playback/segment-stream.ts';
+import { inPageSegmentReader } from '../platform/playback/segment-stream-later.ts';
 import { createStreamPlayback } from '../platform/playback/stream-playback.ts';
 import type { UnderlyingPlayback } from '../platform/playback/underlying-playback.ts';
 import type { MediaPhoneSide } from '../platform/media-service/media-phone-side.ts';
@@ -23,7 +23,7 @@ export interface PlatformParts {
 
 /** The browser's own parts: the stream read in a worker where the page can start one. */
 function browserParts(): PlatformParts {
-  const openSegments = streamReaderWorker(openSegmentStreamHere((input, init) => fetch(input, init)));
+  const openSegments = streamReaderWorker(inPageSegmentReader());
   return { playback: createStreamPlayback({ openSegments }), phoneSide: createMediaSessionBridge() };
 }
 

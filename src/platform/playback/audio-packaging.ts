@@ -1,3 +1,4 @@
+import { packagingMimeTypes } from './packaging-kind.ts';
 import { joinFrames, sameFormat, type Bytes, type Mp3Format, type Mp3Frame } from './mp3-frames.ts';
 
 /**
@@ -11,12 +12,9 @@ export interface AudioPackaging {
   pack(frames: readonly Mp3Frame[]): Bytes[];
 }
 
-export const mp3MimeType = 'audio/mpeg';
-export const mp4Mp3MimeType = 'audio/mp4; codecs="mp3"';
-
 export function rawMp3Packaging(): AudioPackaging {
   return {
-    mimeType: mp3MimeType,
+    mimeType: packagingMimeTypes.mp3,
     pack: (frames) => (frames.length === 0 ? [] : [joinFrames(frames)]),
   };
 }
@@ -27,7 +25,7 @@ export function mp4Packaging(): AudioPackaging {
   let sequence = 0;
   let decodeTime = 0;
   return {
-    mimeType: mp4Mp3MimeType,
+    mimeType: packagingMimeTypes.mp4,
     pack(frames) {
       const segments: Bytes[] = [];
       let run: Mp3Frame[] = [];

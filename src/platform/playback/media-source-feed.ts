@@ -1,9 +1,9 @@
 import { PlayerError } from '../errors.ts';
-import { mp3MimeType, mp4Mp3MimeType } from './audio-packaging.ts';
 import { liveEdgeSeek, spanOf, trimBehind } from './live-edge.ts';
 import type { Bytes } from './mp3-frames.ts';
 import { silenceLimitMs } from './reconnection.ts';
-import type { OpenSegmentStream, PackagingKind, SegmentStream } from './segment-stream.ts';
+import { packagingMimeTypes, type PackagingKind } from './packaging-kind.ts';
+import type { OpenSegmentStream, SegmentStream } from './segment-stream.ts';
 import type { FeedListener, StreamFeed } from './stream-feed.ts';
 
 /** The browser parts a Media Source feed is made of. */
@@ -17,8 +17,6 @@ export interface MediaSourceFeedParts {
   /** Reads the stream: in a worker where the page has one, else in the page's thread. */
   readonly openSegments: OpenSegmentStream;
 }
-
-const mimeTypes: Readonly<Record<PackagingKind, string>> = { mp3: mp3MimeType, mp4: mp4Mp3MimeType };
 
 /** What this browser has, or null where it takes MP3 through no Media Source at all. */
 export function browserMediaSourceParts(openSegments: OpenSegmentStream): MediaSourceFeedParts | null {
@@ -41,8 +39,8 @@ export function mediaSourceSupport(
   // ManagedMediaSource is the only one on iPhones; elsewhere the plain one lets us fetch when we choose.
   for (const Source of [scope.MediaSource, scope.ManagedMediaSource]) {
     if (!Source) continue;
-    if (Source.isTypeSupported(mp3MimeType)) return { MediaSource: Source, packaging: 'mp3' };
-    if (Source.isTypeSupported(mp4Mp3MimeType)) return { MediaSource: Source, packaging: 'mp4' };
+    if (Source.isTypeSupported(packagingMimeTypes.mp3)) return { MediaSource: Source, packaging: 'mp3' };
+    if (Source.isTypeSupported(packagingMimeTypes.mp4)) return { MediaSource: Source, packaging: 'mp4' };
   }
   return null;
 }
@@ -166,7 +164,7 @@ export class MediaSourceFeed implements StreamFeed {
 
   private onSourceOpen(mediaSource: MediaSource): void {
     try {
-      const buffer = mediaSource.addSourceBuffer(mimeTypes[this.parts.packaging]);
+      const buffer = mediaSource.addSourceBuffer(packagingMimeTypes[this.parts.packaging]);
       // One timeline for every connection: each append follows the last, whatever its timestamps.
       buffer.mode = 'sequence';
       buffer.addEventListener('updateend', () => {

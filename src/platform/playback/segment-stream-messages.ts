@@ -1,7 +1,7 @@
 import { PlayerError } from '../errors.ts';
 import type { Bytes } from './mp3-frames.ts';
 import type { SegmentStreamRequest } from './segment-stream.ts';
-import { ConnectionFailedError } from './stream-connection.ts';
+import { ConnectionFailedError } from './stream-errors.ts';
 
 /** From the page to the worker that reads the stream. */
 export type ToSegmentWorker =

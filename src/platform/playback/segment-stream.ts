@@ -1,6 +1,7 @@
 import { PlayerError } from '../errors.ts';
 import { mp4Packaging, rawMp3Packaging, type AudioPackaging } from './audio-packaging.ts';
 import { Mp3FrameReader, NotMp3Error, type Bytes } from './mp3-frames.ts';
+import type { PackagingKind } from './packaging-kind.ts';
 import { SilenceWatch, silenceMessage } from './silence-watch.ts';
 import { StreamConnection } from './stream-connection.ts';
 
@@ -8,9 +9,6 @@ import { StreamConnection } from './stream-connection.ts';
 export const startSeconds = 4;
 /** After that, audio is gathered until this much has come, so the page's thread wakes twice a second. */
 export const batchSeconds = 0.5;
-
-/** How the frames are packed for the Media Source buffer: as they are, or into MP4 fragments. */
-export type PackagingKind = 'mp3' | 'mp4';
 
 export const packagings: Readonly<Record<PackagingKind, () => AudioPackaging>> = {
   mp3: rawMp3Packaging,

@@ -8,10 +8,11 @@ import { watchElement, type ElementEventHandlers } from './element-events.ts';
 import { makeFeed, type FeedKind } from './feed-factory.ts';
 import { browserMediaSourceParts, MediaSourceFeed, type MediaSourceFeedParts } from './media-source-feed.ts';
 import { PendingLoad } from './pending-load.ts';
-import { openSegmentStreamHere, type OpenSegmentStream } from './segment-stream.ts';
+import { inPageSegmentReader } from './segment-stream-later.ts';
+import type { OpenSegmentStream } from './segment-stream.ts';
 import { playbackReport } from './playback-report.ts';
 import { StreamRecovery } from './stream-recovery.ts';
-import { ConnectionFailedError, isRefusal } from './stream-connection.ts';
+import { ConnectionFailedError, isRefusal } from './stream-errors.ts';
 import type { StreamFeed } from './stream-feed.ts';
 import type {
   PlaybackInterruption,
@@ -83,9 +84,7 @@ class StreamPlayback implements UnderlyingPlayback {
     this.createElement = options.createElement ?? (() => new Audio());
     this.mediaSource =
       options.mediaSource === undefined
-        ? browserMediaSourceParts(
-            options.openSegments ?? openSegmentStreamHere((input, init) => fetch(input, init)),
-          )
+        ? browserMediaSourceParts(options.openSegments ?? inPageSegmentReader())
         : options.mediaSource;
     const connectivity: EventTarget | undefined =
       options.connectivity ?? (typeof globalThis.addEventListener === 'function' ? globalThis : undefined);

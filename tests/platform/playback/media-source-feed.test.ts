@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError } from '../../../src/platform/errors.ts';
 import { MediaSourceFeed, mediaSourceSupport } from '../../../src/platform/playback/media-source-feed.ts';
-import { openSegmentStreamHere, type PackagingKind } from '../../../src/platform/playback/segment-stream.ts';
+import type { PackagingKind } from '../../../src/platform/playback/packaging-kind.ts';
+import { openSegmentStreamHere } from '../../../src/platform/playback/segment-stream.ts';
 import { FakeAudioElement } from '../../fakes/audio-element.ts';
 import { FakeMediaSource, FakeObjectUrls, type FakeSourceBuffer } from '../../fakes/media-source.ts';
 import {

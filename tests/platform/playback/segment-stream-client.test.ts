@@ -14,7 +14,7 @@ import type {
   OpenSegmentStream,
   SegmentStreamRequest,
 } from '../../../src/platform/playback/segment-stream.ts';
-import { ConnectionFailedError, isRefusal } from '../../../src/platform/playback/stream-connection.ts';
+import { ConnectionFailedError, isRefusal } from '../../../src/platform/playback/stream-errors.ts';
 
 /** A worker that records what the page asked of it; the test speaks for it. */
 class FakeWorker extends EventTarget {

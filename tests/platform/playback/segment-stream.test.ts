@@ -5,8 +5,8 @@ import {
   batchSeconds,
   openSegmentStreamHere,
   startSeconds,
-  type PackagingKind,
 } from '../../../src/platform/playback/segment-stream.ts';
+import type { PackagingKind } from '../../../src/platform/playback/packaging-kind.ts';
 import { audioSeconds, frameBytes, frameSeconds, mp3Frames } from '../../fakes/mp3-audio.ts';
 import { FakeStreamFetch } from '../../fakes/stream-response.ts';
 
