@@ -1,190 +1,18 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadOrCreateCertificate } from '../../../tools/demo-station/certificate.ts';
-import { ControlServer, StationControl } from '../../../tools/demo-station/control.ts';
-import { parseMp3Frames, readFrameHeader } from '../../../tools/demo-station/mp3-frames.ts';
+import { parseMp3Frames } from '../../../tools/demo-station/mp3-frames.ts';
 import {
   DemoStation,
   defaultAudioFile,
   parseFault,
   type Fault,
 } from '../../../tools/demo-station/station.ts';
+import { connect, sleep, until, walkFrames, type Connection } from '../../fakes/station-listener.ts';
 
 const loop = readFileSync(defaultAudioFile);
-const loopFrames = parseMp3Frames(loop);
-const { cert } = loadOrCreateCertificate();
 const bytesPerSecond = 64_000 / 8;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
-
-interface Connection {
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  readonly response: IncomingMessage;
-  /** Everything received so far. */
-  body(): Buffer;
-  readonly closed: Promise<void>;
-  isClosed(): boolean;
-  close(): void;
-}
-
-/** Requests `path` from the station, trusting its own certificate. */
-function connect(
-  station: DemoStation,
-  path = '/stream.mp3',
-  options: { headers?: Record<string, string>; method?: string; read?: boolean } = {},
-): Promise<Connection> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        servername: 'localhost',
-        port: station.port,
-        path,
-        method: options.method ?? 'GET',
-        headers: options.headers,
-        ca: cert,
-        agent: false,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        let closed = false;
-        const done = new Promise<void>((settle) => {
-          response.on('close', () => {
-            closed = true;
-            settle();
-          });
-        });
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', () => undefined);
-        if (options.read === false) response.pause();
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          response,
-          body: () => Buffer.concat(chunks),
-          closed: done,
-          isClosed: () => closed,
-          close: () => req.destroy(),
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/** Walks the data frame by frame; returns the frame count and the bytes left after the last whole frame. */
-function walkFrames(data: Buffer): { frames: number; rest: number } {
-  let offset = 0;
-  let frames = 0;
-  for (;;) {
-    const header = readFrameHeader(data, offset);
-    if (header === null || offset + header.length > data.length) break;
-    offset += header.length;
-    frames += 1;
-  }
-  return { frames, rest: data.length - offset };
-}
-
-describe('the committed demo loop', () => {
-  it('is a tag-free 64 kbit/s MPEG-1 Layer III loop of 20 to 30 s made of whole frames', () => {
-    expect(loop.subarray(0, 3).toString('latin1')).not.toBe('ID3');
-    expect(loop.subarray(-128, -125).toString('latin1')).not.toBe('TAG');
-    expect(walkFrames(loop).rest).toBe(0);
-    expect(loopFrames.reduce((sum, frame) => sum + frame.length, 0)).toBe(loop.length);
-    expect(new Set(loopFrames.map((frame) => `${frame.bitRate}/${frame.sampleRate}`))).toEqual(
-      new Set(['64000/44100']),
-    );
-    const seconds = loopFrames.reduce((sum, frame) => sum + frame.durationMs, 0) / 1000;
-    expect(seconds).toBeGreaterThan(20);
-    expect(seconds).toBeLessThan(30);
-  });
-});
-
-describe('MP3 frame parsing', () => {
-  const firstFrames = loop.subarray(0, (loopFrames[3]?.offset ?? 0) + (loopFrames[3]?.length ?? 0));
-  const id3 = Buffer.concat([
-    Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x05', 'latin1'),
-    Buffer.alloc(5, 0xff),
-  ]);
-  const lengthFrame = (tag: string): Buffer => {
-    const frame = Buffer.from(loop.subarray(0, loopFrames[0]?.length ?? 0));
-    // Mono MPEG-1 without CRC: 4 header bytes and 17 bytes of side information come first.
-    frame.write(tag, 4 + 17, 'latin1');
-    return frame;
-  };
-
-  it.each([
-    ['plain frames', firstFrames, 0],
-    ['an ID3v2 tag in front (its 0xff bytes are no frame)', Buffer.concat([id3, firstFrames]), id3.length],
-    ['garbage in front', Buffer.concat([Buffer.from([0xff, 0xfb, 0x00, 0x12, 0x34]), firstFrames]), 5],
-    ['an Xing frame in front', Buffer.concat([lengthFrame('Xing'), firstFrames]), loopFrames[0]?.length],
-    ['an Info frame in front', Buffer.concat([lengthFrame('Info'), firstFrames]), loopFrames[0]?.length],
-  ])('finds the four audio frames behind %s', (_name, data, start) => {
-    const frames = parseMp3Frames(data);
-    expect(frames.map((frame) => frame.offset - (start ?? 0))).toEqual(
-      loopFrames.slice(0, 4).map((frame) => frame.offset),
-    );
-    expect(frames[0]?.durationMs).toBeCloseTo((1152 / 44100) * 1000, 6);
-  });
-
-  it('drops a truncated last frame and keeps one followed by an ID3v1 tag', () => {
-    expect(parseMp3Frames(firstFrames.subarray(0, -10))).toHaveLength(3);
-    const tagged = Buffer.concat([firstFrames, Buffer.from('TAG'), Buffer.alloc(125)]);
-    expect(parseMp3Frames(tagged)).toHaveLength(4);
-  });
-
-  it.each([
-    ['MPEG-1 Layer III 128 kbit/s 44.1 kHz padded', [0xff, 0xfb, 0x92, 0xc4], { length: 418, samples: 1152 }],
-    ['MPEG-2 Layer III 64 kbit/s 22.05 kHz', [0xff, 0xf3, 0x80, 0xc4], { length: 208, samples: 576 }],
-    ['MPEG-1 Layer II 192 kbit/s 48 kHz', [0xff, 0xfd, 0xa4, 0x04], { length: 576, samples: 1152 }],
-  ])('reads the header of %s', (_name, bytes, expected) => {
-    expect(readFrameHeader(Uint8Array.from(bytes), 0)).toMatchObject(expected);
-  });
-
-  it.each([
-    ['no sync', [0xfe, 0xfb, 0x50, 0xc4]],
-    ['reserved version', [0xff, 0xeb, 0x50, 0xc4]],
-    ['free bit rate', [0xff, 0xfb, 0x00, 0xc4]],
-    ['bad bit rate', [0xff, 0xfb, 0xf0, 0xc4]],
-    ['reserved sample rate', [0xff, 0xfb, 0x5c, 0xc4]],
-    ['too short', [0xff, 0xfb, 0x50]],
-  ])('rejects a header with %s', (_name, bytes) => {
-    expect(readFrameHeader(Uint8Array.from(bytes), 0)).toBeNull();
-  });
-});
-
-describe('the certificate', () => {
-  it('is made once for localhost and both loopback addresses, then reused', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'station-cert-'));
-    try {
-      const first = loadOrCreateCertificate(folder);
-      const names = execFileSync('openssl', ['x509', '-noout', '-ext', 'subjectAltName'], {
-        input: first.cert,
-      }).toString();
-      expect(names).toMatch(/DNS:localhost/);
-      expect(names).toMatch(/IP Address:127\.0\.0\.1/);
-      expect(names).toMatch(/IP Address:0:0:0:0:0:0:0:1/);
-      expect(loadOrCreateCertificate(folder)).toEqual(first);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
-});
 
 describe('fault descriptions from outside', () => {
   it.each<[unknown, Fault | null]>([
@@ -434,54 +262,5 @@ describe('a station on another loop file', () => {
       await station.close();
       rmSync(folder, { recursive: true, force: true });
     }
-  });
-});
-
-describe('the control server', () => {
-  let station: DemoStation;
-  let control: ControlServer;
-  let client: StationControl;
-
-  beforeAll(async () => {
-    station = await DemoStation.start({ port: 0, hosts: ['127.0.0.1'] });
-    control = await ControlServer.start(station);
-    client = StationControl.forPort(control.port);
-  });
-  afterAll(async () => {
-    await control.close();
-    await station.close();
-  });
-
-  it('switches faults and settings, reports stats and resets', async () => {
-    await client.setFault({ kind: 'status', status: 500 });
-    await client.configure({ burstBytes: 1000, dropIdleListenerMs: 5000 });
-    expect(station.currentFault).toEqual({ kind: 'status', status: 500 });
-    expect(station.currentSettings).toEqual({ burstBytes: 1000, dropIdleListenerMs: 5000 });
-    await (
-      await connect(station)
-    ).closed;
-    expect(await client.stats()).toEqual({ listeners: 0, connections: 1 });
-    await client.reset();
-    expect(station.currentFault).toBeNull();
-    expect(station.currentSettings).toEqual({ burstBytes: 65536, dropIdleListenerMs: 20000 });
-    expect(await client.stats()).toEqual({ listeners: 0, connections: 0 });
-  });
-
-  it('reports the stream clock and its listeners', async () => {
-    const listener = await connect(station);
-    await until(() => listener.body().length > 0, 'the burst');
-    const port = listener.response.socket.localPort;
-    const report = await client.report();
-    listener.close();
-    expect(report.liveMs).toBeGreaterThan(0);
-    expect(report.listeners).toEqual([expect.objectContaining({ remotePort: port })]);
-  });
-
-  it.each<[string, () => Promise<unknown>, RegExp]>([
-    ['an unknown fault', () => client.setFault({ kind: 'explode' } as unknown as Fault), /not a fault/],
-    ['a negative cut', () => client.cut(-1), /ms ≥ 0/],
-    ['a bad setting', () => client.configure({ burstBytes: -5 }), /whole number/],
-  ])('rejects %s with its reason', async (_name, call, reason) => {
-    await expect(call()).rejects.toThrow(reason);
   });
 });
