@@ -40,8 +40,12 @@ function setUp() {
     reader,
     listener,
     settle,
-    finish: () => { finish(reader); },
-    fail: (error: Error) => { fail(error); },
+    finish: () => {
+      finish(reader);
+    },
+    fail: (error: Error) => {
+      fail(error);
+    },
     loads: () => loads,
   };
 }
