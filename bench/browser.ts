@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { chromeArgs, chromePath } from '../tools/chromium.ts';
+import { chromePath } from '../tools/chromium.ts';
+import { trustingChromeArgs } from './certificate-trust.ts';
 import { installLoadProbes } from './page-load-probes.ts';
 import {
   defineNameHelper,
@@ -28,7 +29,7 @@ export async function launchBrowser(address: string): Promise<Browser> {
   return chromium.launch({
     executablePath: chromePath,
     headless: true,
-    args: [...chromeArgs, `--host-resolver-rules=MAP localhost ${address}`],
+    args: [...trustingChromeArgs(), `--host-resolver-rules=MAP localhost ${address}`],
   });
 }
 
@@ -80,10 +81,9 @@ export async function openSubject(
   subject: Subject,
   options: OpenOptions = {},
 ): Promise<OpenPage> {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 860 },
-  });
+  // No ignoreHTTPSErrors: the browser trusts the certificate itself, and a context that ignored its errors
+  // would keep nothing in its HTTP cache.
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await context.addInitScript(defineNameHelper);
   await context.addInitScript(installProbes);
   await context.addInitScript(installLoadProbes);

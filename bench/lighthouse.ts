@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { chromeArgs, chromePath } from '../tools/chromium.ts';
+import { chromePath } from '../tools/chromium.ts';
+import { trustingChromeArgs } from './certificate-trust.ts';
 
 export interface LighthouseScores {
   performance: number;
@@ -40,7 +41,7 @@ export async function runLighthouse(
 ): Promise<LighthouseScores> {
   await mkdir(outDirectory, { recursive: true });
   const output = join(outDirectory, `${name}.json`);
-  const flags = ['--headless=new', ...chromeArgs, ...extraFlags];
+  const flags = ['--headless=new', ...trustingChromeArgs(), ...extraFlags];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   await new Promise<void>((resolve, reject) => {
     execFile(
