@@ -1,6 +1,6 @@
-import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from 'vite';
+import type { Plugin, ResolvedConfig, Rollup } from 'vite';
 import { drawRootView } from './prerender/draw-root-view.ts';
-import { linkSheets, resolveAssetUrls, withBody } from './prerender/page-markup.ts';
+import { inlineSheets, resolveAssetUrls, withBody } from './prerender/page-markup.ts';
 
 /** The built files by the source path they were made from, as `./` addresses from the page. */
 function builtAssets(bundle: Rollup.OutputBundle): Map<string, string> {
@@ -12,21 +12,27 @@ function builtAssets(bundle: Rollup.OutputBundle): Map<string, string> {
   return assets;
 }
 
-interface DrawnPage {
-  readonly markup: string;
-  readonly sheets: readonly string[];
+/** The built style sheets by their `./` address from the page, with their file names in the bundle. */
+function builtSheets(bundle: Rollup.OutputBundle): Map<string, { fileName: string; css: string }> {
+  const sheets = new Map<string, { fileName: string; css: string }>();
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'asset' || !output.fileName.endsWith('.css')) continue;
+    const css = typeof output.source === 'string' ? output.source : new TextDecoder().decode(output.source);
+    sheets.set(`./${output.fileName}`, { fileName: output.fileName, css });
+  }
+  return sheets;
 }
 
 /**
  * Draws the player screen into the built index.html, so the first frame shows the station before any
  * script runs: `<my-app>` and its screen with declarative shadow roots, waiting (`defer-hydration`) until
- * start-up lets the app take them over. Each element's styles go into a hashed file, linked from its
- * shadow root and from the head: the head's link holds the first frame until the sheet is there (a sheet
- * in a shadow root alone does not, in every engine), and the shadow root's own link then finds it loaded.
+ * start-up lets the app take them over. The page holds all its styles, each shadow root its element's and
+ * the head the document's, so the first frame waits for no file but the page (the policy allows these
+ * styles by their hashes).
  */
 export function prerenderPlugin(): Plugin {
   let config: ResolvedConfig | undefined;
-  let drawn: DrawnPage | undefined;
+  let drawn: string | undefined;
   return {
     name: 'station-prerender',
     apply: 'build',
@@ -37,30 +43,23 @@ export function prerenderPlugin(): Plugin {
     // the modules import have their built names.
     async generateBundle(_options, bundle) {
       if (!config) throw new Error('prerender: no resolved config');
-      const rendered = await drawRootView(config);
       const assets = builtAssets(bundle);
-      const hrefs = new Map<string, string>();
-      const linked = linkSheets(rendered.markup, rendered.sheets, (sheet) => {
-        const reference = this.emitFile({ type: 'asset', name: `${sheet.tagName}.css`, source: sheet.css });
-        const href = `./${this.getFileName(reference)}`;
-        hrefs.set(sheet.tagName, href);
-        return href;
-      });
-      drawn = {
-        markup: resolveAssetUrls(linked, (sourcePath) => assets.get(sourcePath)),
-        sheets: [...hrefs.values()],
-      };
+      drawn = resolveAssetUrls(await drawRootView(config), (sourcePath) => assets.get(sourcePath));
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, context) {
         if (!drawn) throw new Error('prerender: the screen was not drawn before the page was written');
-        const tags: HtmlTagDescriptor[] = drawn.sheets.map((href) => ({
-          tag: 'link',
-          attrs: { rel: 'stylesheet', href },
-          injectTo: 'head',
-        }));
-        return { html: withBody(html, drawn.markup), tags };
+        const bundle = context.bundle;
+        if (!bundle) throw new Error('prerender: the page was written without its bundle');
+        const sheets = builtSheets(bundle);
+        const page = inlineSheets(withBody(html, drawn), (href) => sheets.get(href)?.css);
+        // Held by the page now, the sheets are not files of the site.
+        for (const href of page.inlined) {
+          const fileName = sheets.get(href)?.fileName;
+          if (fileName !== undefined) Reflect.deleteProperty(bundle, fileName);
+        }
+        return page.html;
       },
     },
   };

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Plugin, PluginOption } from 'vite';
+import type { Plugin, PluginOption, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { CustomInjectManifestOptions, ManifestOptions } from 'vite-plugin-pwa';
 import type { BuildSettings, ServiceWorkerMode } from './build-settings.ts';
 import { iconSpecs, renderIcon } from './pwa/icons.ts';
+import { inlineStyleHashes } from './pwa/inline-styles.ts';
 import { contentSecurityPolicy, nginxHeaderLines, staticHostHeaders } from './pwa/security.ts';
 import { accentColor, stationName } from '../src/player/station.ts';
 import { primaryColor } from './theme-plugin.ts';
@@ -72,8 +73,9 @@ function homeScreenTags(html: string): string {
 }
 
 /**
- * Refuses a page the policy would break: inline scripts, style elements and style attributes are all blocked
- * by it, so finding one here is a fault of the build, not something to discover on a phone.
+ * Refuses a page the policy would break: inline scripts, style attributes and event handler attributes are
+ * all blocked by it, so finding one here is a fault of the build, not something to discover on a phone. The
+ * page's `<style>` elements are allowed by their hashes, which the policy is made from.
  */
 export function findInlineCode(html: string): string[] {
   const faults: string[] = [];
@@ -81,7 +83,6 @@ export function findInlineCode(html: string): string[] {
     const attributes = match[1] ?? '';
     if (!/\bsrc=/.test(attributes) || (match[2] ?? '').trim() !== '') faults.push('inline script');
   }
-  if (/<style\b/i.test(html)) faults.push('style element');
   if (/<[a-z][^>]*\sstyle=/i.test(html)) faults.push('style attribute');
   if (/<[a-z][^>]*\son[a-z]+=/i.test(html)) faults.push('event handler attribute');
   return faults;
@@ -95,9 +96,20 @@ export function injectPolicy(html: string, policy: string): string {
   return html.replace(/<head>/i, (tag) => `${tag}\n    ${meta}`);
 }
 
+/** The page's policy: the station's, with the hashes of the page's own styles. */
+export function pagePolicy(stationHost: string, html: string): string {
+  return contentSecurityPolicy(stationHost, { forHeader: false, styleHashes: inlineStyleHashes(html) });
+}
+
+/** The page as the build wrote it. */
+function builtPage(bundle: Rollup.OutputBundle): string {
+  const page = bundle['index.html'];
+  if (page?.type !== 'asset') throw new Error('the build wrote no index.html');
+  return typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+}
+
 /** Icons, the page's policy and home-screen tags, and the header files of the deploy. */
 function siteFilesPlugin(settings: BuildSettings): Plugin {
-  const policy = contentSecurityPolicy(settings.stationHost, { forHeader: false });
   return {
     name: 'station-site-files',
     apply: 'build',
@@ -109,7 +121,7 @@ function siteFilesPlugin(settings: BuildSettings): Plugin {
           throw new Error(`index.html has code the Content-Security-Policy blocks: ${faults.join(', ')}`);
         }
         const withTags = html.replace(/<\/head>/i, `  ${homeScreenTags(html)}\n  </head>`);
-        return injectPolicy(withTags, policy);
+        return injectPolicy(withTags, pagePolicy(settings.stationHost, withTags));
       },
     },
     generateBundle() {
@@ -122,16 +134,37 @@ function siteFilesPlugin(settings: BuildSettings): Plugin {
           source: renderIcon(logo, spec, backgroundColor),
         });
       }
-      this.emitFile({
-        type: 'asset',
-        fileName: staticHostHeadersFile,
-        source: staticHostHeaders(settings.stationHost),
-      });
-      this.emitFile({
-        type: 'asset',
-        fileName: nginxHeadersFile,
-        source: nginxHeaderLines(settings.stationHost),
-      });
+    },
+  };
+}
+
+/**
+ * The header files, made from the page as written (after every transform of it), with the hashes of its
+ * styles: the same policy as its meta tag, which is checked, so page and server can never disagree.
+ */
+function headerFilesPlugin(settings: BuildSettings): Plugin {
+  return {
+    name: 'station-header-files',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const html = builtPage(bundle);
+        if (!html.includes(`content="${pagePolicy(settings.stationHost, html)}"`)) {
+          throw new Error("index.html's policy does not allow exactly the page's own styles");
+        }
+        const styleHashes = inlineStyleHashes(html);
+        this.emitFile({
+          type: 'asset',
+          fileName: staticHostHeadersFile,
+          source: staticHostHeaders(settings.stationHost, styleHashes),
+        });
+        this.emitFile({
+          type: 'asset',
+          fileName: nginxHeadersFile,
+          source: nginxHeaderLines(settings.stationHost, styleHashes),
+        });
+      },
     },
   };
 }
@@ -167,6 +200,7 @@ export async function pwaPlugins(settings: BuildSettings): Promise<PluginOption[
   const shell = settings.serviceWorker === 'shell';
   return [
     siteFilesPlugin(settings),
+    headerFilesPlugin(settings),
     serviceWorkerModePlugin(settings.serviceWorker),
     VitePWA({
       // The worker is the project's own source (src/app/sw.ts), bundled into one classic script with Workbox.

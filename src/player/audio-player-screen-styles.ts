@@ -28,11 +28,7 @@ export const columnMinHeight = 480;
 /** From this width on, a screen too short for the column has room for two groups side by side. */
 export const sideBySideMinWidth = 560;
 
-/**
- * The player screen's look: white page, one centred column, the accent ring and glyph. Every selector
- * starts at the host, so the same sheet linked from the document (to hold the first frame until it has
- * loaded) styles nothing there.
- */
+/** The player screen's look: white page, one centred column, the accent ring and glyph. */
 export const audioPlayerScreenStyles = css`
   :host {
     position: fixed;
@@ -62,6 +58,14 @@ export const audioPlayerScreenStyles = css`
     overflow-y: auto;
     overscroll-behavior: contain;
     position: relative;
+  }
+
+  /*
+   * The screen drawn into the page is shown once all of it has been read (the status line comes last): a
+   * frame drawn while the page is still arriving would place the parts already there elsewhere.
+   */
+  :host .page:not(:has(> .status)) {
+    visibility: hidden;
   }
 
   /* Heard, never seen: the polite announcements take no room and draw no text. */

@@ -4,14 +4,13 @@ import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import { execFileSync } from 'node:child_process';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../src/app/my-app.ts';
-import type { RenderedRootView } from '../../tools/prerender/render-root-view.ts';
 import { FakeScreenPlayer, settle } from '../fakes/ui-player.ts';
 
 /**
  * The root view as the build draws it, with this run's settings. Drawn in a process of its own: the
  * server-side renderer brings its own DOM and element classes, which must not meet this page's.
  */
-function drawnRootView(): RenderedRootView {
+function drawnRootView(): string {
   const define = {
     __STATION_HOST__: JSON.stringify(__STATION_HOST__),
     __RUTUBE_HOST__: JSON.stringify(__RUTUBE_HOST__),
@@ -25,7 +24,7 @@ function drawnRootView(): RenderedRootView {
   const output = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     encoding: 'utf8',
   });
-  return JSON.parse(output) as RenderedRootView;
+  return JSON.parse(output) as string;
 }
 
 /** happy-dom does not parse declarative shadow roots: attach them as a browser's parser does. */
@@ -69,14 +68,14 @@ describe('the root view', () => {
 });
 
 describe('taking over the root view drawn into the page', () => {
-  let drawn: RenderedRootView;
+  let drawn: string;
   beforeAll(() => {
     drawn = drawnRootView();
   }, 60_000);
 
   /** The page as built: the drawn root view in the body, its shadow roots attached, waiting. */
   function page(): MyApp {
-    document.body.innerHTML = drawn.markup;
+    document.body.innerHTML = drawn;
     attachDeclarativeShadowRoots(document.body);
     const app = document.querySelector('my-app');
     if (!app) throw new Error('no root view in the drawn markup');

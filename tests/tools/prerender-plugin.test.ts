@@ -4,31 +4,40 @@ import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../tools/build-app.ts';
-import { linkSheets, resolveAssetUrls, withBody } from '../../tools/prerender/page-markup.ts';
+import { inlineSheets, resolveAssetUrls, withBody } from '../../tools/prerender/page-markup.ts';
+import { styleHashSource } from '../../tools/pwa/inline-styles.ts';
 
 describe('the drawn markup', () => {
-  const sheets = [
-    { tagName: 'x-a', css: ':host{display:block}' },
-    { tagName: 'x-b', css: ':host .c{color:red}' },
-  ];
-  const markup =
-    '<x-a><template shadowrootmode="open"><style>:host{display:block}</style><x-b><template shadowrootmode="open">' +
-    '<style>:host .c{color:red}</style><i class="c"></i></template></x-b></template></x-a>';
+  const sheets = new Map([
+    ['./assets/page-1.css', ':root{background:#fff}'],
+    ['./assets/fonts-1.css', "@font-face{src:url('data:font/woff2;base64,d09G')}"],
+  ]);
 
-  it('links each shadow root to its element sheet instead of holding a style', () => {
-    const linked = linkSheets(markup, sheets, (sheet) => `./assets/${sheet.tagName}.css`);
-    expect(linked).toBe(
-      '<x-a><template shadowrootmode="open"><link rel="stylesheet" href="./assets/x-a.css"><x-b>' +
-        '<template shadowrootmode="open"><link rel="stylesheet" href="./assets/x-b.css"><i class="c"></i>' +
-        '</template></x-b></template></x-a>',
-    );
+  it("puts each linked sheet into the page in its link's place, and tells which it took", () => {
+    const html =
+      '<head><link rel="stylesheet" crossorigin href="./assets/page-1.css"><title>t</title>' +
+      '<link rel="stylesheet" href="./assets/fonts-1.css"></head>';
+    expect(inlineSheets(html, (href) => sheets.get(href))).toEqual({
+      html:
+        '<head><style>:root{background:#fff}</style><title>t</title>' +
+        "<style>@font-face{src:url('data:font/woff2;base64,d09G')}</style></head>",
+      inlined: ['./assets/page-1.css', './assets/fonts-1.css'],
+    });
   });
 
   it.each([
-    ['a sheet that is not in the markup', [...sheets, { tagName: 'x-c', css: 'p{}' }], /<x-c>/],
-    ['a style of no known element', sheets.slice(0, 1), /no known element/],
-  ])('stops at %s', (_case, known, message) => {
-    expect(() => linkSheets(markup, known, () => 'x.css')).toThrow(message);
+    [
+      'a sheet the build did not make',
+      './assets/other.css',
+      undefined,
+      /other\.css, which the build did not make/,
+    ],
+    ['a sheet naming a file', './assets/a.css', 'p{background:url(./bg.png)}', /relative address/],
+    ['a sheet naming a file in quotes', './assets/a.css', 'p{background:url( "x.png")}', /relative address/],
+    ['a sheet that would end its style', './assets/a.css', 'p{content:"</style>"}', /end its <style>/],
+  ])('stops at %s', (_case, href, css, message) => {
+    const html = `<link rel="stylesheet" href="${href}">`;
+    expect(() => inlineSheets(html, (asked) => (asked === href ? css : undefined))).toThrow(message);
   });
 
   it('gives images their built addresses, and stops at one the build did not emit', () => {
@@ -115,22 +124,25 @@ describe('the built page', () => {
     expect(root.querySelector('[role="status"]')?.textContent).toBe('');
   });
 
-  it('runs no script of its own and holds no style: each shadow root links a sheet the head links too', async () => {
+  it('runs no script of its own and holds its styles: the head the page sheet, each shadow root its own', () => {
     for (const script of page.querySelectorAll('script')) {
       expect(script.getAttribute('src')).toMatch(/^\.\/assets\/index-[\w-]+\.js$/);
       expect(script.textContent).toBe('');
     }
-    expect(html).not.toMatch(/<style\b|\sstyle=|\son[a-z]+=/i);
-    const headSheets = [...page.head.querySelectorAll('link[rel="stylesheet"]')].map((link) =>
-      link.getAttribute('href'),
-    );
+    expect(html).not.toMatch(/rel="stylesheet"|\sstyle=|\son[a-z]+=/i);
+    const policy = page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content');
+    const styleSources = /style-src ([^;]*)/.exec(policy ?? '')?.[1]?.split(' ') ?? [];
     for (const [root, rule] of [
+      [page.head, '@font-face'],
       [shadowOf(page, 'my-app'), '--md-sys-color-on-surface'],
       [screen(), '.play-pause'],
     ] as const) {
-      const href = root.querySelector('link[rel="stylesheet"]')?.getAttribute('href') ?? '';
-      expect(headSheets).toContain(href);
-      expect(await readFile(join(site, href), 'utf8')).toContain(rule);
+      const styles = [...root.children]
+        .filter((child) => child.localName === 'style')
+        .map((style) => style.textContent);
+      expect(styles).toHaveLength(1);
+      expect(styles[0]).toContain(rule);
+      expect(styleSources).toContain(styleHashSource(styles[0] ?? ''));
     }
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findInlineCode, injectPolicy, themeColor, webManifest } from '../../tools/pwa-plugin.ts';
+import { findInlineCode, injectPolicy, pagePolicy, themeColor, webManifest } from '../../tools/pwa-plugin.ts';
+import { styleHashSource } from '../../tools/pwa/inline-styles.ts';
 import { accentColor } from '../../src/player/station.ts';
 import { lightScheme } from '../../tools/theme-plugin.ts';
 
@@ -14,7 +15,7 @@ describe('code the policy would block', () => {
     ['an inline script', '<script>window.x = 1</script>', ['inline script']],
     ['an inline module', '<script type="module">import "../a.js"</script>', ['inline script']],
     ['a script with a source and a body', '<script src="./a.js">run()</script>', ['inline script']],
-    ['a style element', '<style>body { margin: 0 }</style>', ['style element']],
+    ['a style element, which the policy allows by its hash', '<style>body { margin: 0 }</style>', []],
     ['a style attribute', '<div style="color: red"></div>', ['style attribute']],
     ['an event handler attribute', '<img src="a.png" onload="go()">', ['event handler attribute']],
     ['a data attribute that only looks alike', '<div data-style="x" data-onload="y"></div>', []],
@@ -40,6 +41,20 @@ describe('policy tag', () => {
   it('opens the head when there is no charset tag', () => {
     const result = injectPolicy('<html><head><script src="a.js"></script></head></html>', policy);
     expect(result.indexOf('Content-Security-Policy')).toBeLessThan(result.indexOf('<script'));
+  });
+});
+
+describe("the page's policy", () => {
+  it("allows exactly the page's own styles, those of its shadow roots too", () => {
+    const html =
+      '<head><style>:root{background:#fff}</style></head><body><x-a><template shadowrootmode="open">' +
+      '<style>:host{display:block}</style></template></x-a></body>';
+    const styleSources = /style-src ([^;]*)/.exec(pagePolicy('localhost:8444', html))?.[1]?.split(' ');
+    expect(styleSources).toEqual([
+      "'self'",
+      styleHashSource(':root{background:#fff}'),
+      styleHashSource(':host{display:block}'),
+    ]);
   });
 });
 

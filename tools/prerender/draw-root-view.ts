@@ -2,7 +2,6 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type ResolvedConfig } from 'vite';
 import { accentColor } from '../../src/player/station.ts';
 import { themePlugin } from '../theme-plugin.ts';
-import type { RenderedRootView } from './render-root-view.ts';
 
 const renderer = fileURLToPath(new URL('./render-root-view.ts', import.meta.url));
 
@@ -13,7 +12,7 @@ export type DrawSettings = Pick<ResolvedConfig, 'root' | 'mode' | 'define'>;
  * Draws the root view with the page's own modules, run by a Vite server-side module runner with the
  * build's defines; the modules' only other need is the generated theme.
  */
-export async function drawRootView(settings: DrawSettings): Promise<RenderedRootView> {
+export async function drawRootView(settings: DrawSettings): Promise<string> {
   const server = await createServer({
     configFile: false,
     root: settings.root,

@@ -1,23 +1,25 @@
-import type { ElementSheet } from './render-root-view.ts';
-
 /**
- * Puts each element's style sheet into a file of its own: the page's policy allows styles from the site's
- * files only, so a shadow root links its sheet instead of holding it in a <style>.
+ * Puts the page's linked style sheets into the page itself, each `<link rel="stylesheet">` replaced by a
+ * `<style>` with the sheet's text, so the first frame waits for no other file. `sheetOf` gives the text of a
+ * sheet by its address (undefined: not one of the build's). A sheet with a relative address in it cannot move
+ * into the page (the address would then mean another file), nor one that would end its `<style>` early.
  */
-export function linkSheets(
-  markup: string,
-  sheets: readonly ElementSheet[],
-  hrefOf: (sheet: ElementSheet) => string,
-): string {
-  let linked = markup;
-  for (const sheet of sheets) {
-    const inline = `<style>${sheet.css}</style>`;
-    if (!linked.includes(inline))
-      throw new Error(`the style of <${sheet.tagName}> is not in its shadow root`);
-    linked = linked.replaceAll(inline, `<link rel="stylesheet" href="${hrefOf(sheet)}">`);
-  }
-  if (/<style\b/i.test(linked)) throw new Error('a shadow root kept a <style> of no known element');
-  return linked;
+export function inlineSheets(
+  html: string,
+  sheetOf: (href: string) => string | undefined,
+): { readonly html: string; readonly inlined: readonly string[] } {
+  const inlined: string[] = [];
+  const result = html.replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/gi, (tag) => {
+    const href = /\bhref="([^"]*)"/.exec(tag)?.[1] ?? '';
+    const css = sheetOf(href);
+    if (css === undefined)
+      throw new Error(`the page links ${href || 'a sheet'}, which the build did not make`);
+    if (/url\(\s*(?!["']?data:)/i.test(css)) throw new Error(`${href} names a file by a relative address`);
+    if (/<\/style/i.test(css)) throw new Error(`${href} holds text that would end its <style>`);
+    inlined.push(href);
+    return `<style>${css}</style>`;
+  });
+  return { html: result, inlined };
 }
 
 /**

@@ -34,21 +34,25 @@ export interface PolicyOptions {
    * `frame-ancestors` only works as a header: browsers ignore it (with a console warning) in a meta tag.
    */
   readonly forHeader: boolean;
+  /** Hash sources (`'sha256-…'`) of the page's own `<style>` elements: these styles and no others. */
+  readonly styleHashes?: readonly string[];
 }
 
 /**
  * The directives, in order. Everything not named falls back to `default-src 'none'`. The stream may come to
  * the audio element straight from the station or be fetched from it and played through a MediaSource (whose
- * object URL is a `blob:` address). Trusted Types leave the page no way to turn a string into markup or a
- * script address except through its own named policies.
+ * object URL is a `blob:` address). The page holds its styles, allowed one by one by their hashes, and its
+ * small fonts as `data:` addresses, so the first frame is drawn without waiting for another file. Trusted
+ * Types leave the page no way to turn a string into markup or a script address except through its own
+ * named policies.
  */
 export function policyDirectives(stationHost: string, options: PolicyOptions): Header[] {
   const station = stationOrigin(stationHost);
   const directives: Header[] = [
     ['default-src', "'none'"],
     ['script-src', "'self'"],
-    ['style-src', "'self'"],
-    ['font-src', "'self'"],
+    ['style-src', ["'self'", ...(options.styleHashes ?? [])].join(' ')],
+    ['font-src', "'self' data:"],
     ['img-src', "'self'"],
     ['media-src', `${station} blob:`],
     ['connect-src', `'self' ${station}`],
@@ -86,10 +90,10 @@ export const deniedFeatures = [
   'usb',
 ] as const;
 
-/** Headers for every response of the site. */
-export function securityHeaders(stationHost: string): Header[] {
+/** Headers for every response of the site; `styleHashes` are those of its page's own styles. */
+export function securityHeaders(stationHost: string, styleHashes: readonly string[] = []): Header[] {
   return [
-    ['Content-Security-Policy', contentSecurityPolicy(stationHost, { forHeader: true })],
+    ['Content-Security-Policy', contentSecurityPolicy(stationHost, { forHeader: true, styleHashes })],
     ['X-Content-Type-Options', 'nosniff'],
     ['Referrer-Policy', 'no-referrer'],
     ['Permissions-Policy', deniedFeatures.map((feature) => `${feature}=()`).join(', ')],
@@ -116,13 +120,13 @@ export const revalidatedFiles = ['/', '/index.html', '/manifest.webmanifest', '/
  * kind of file. Both hosts join the values of a header set by several matching rules, so no two rules set
  * Cache-Control for the same path; other files keep the host's default (revalidated) caching.
  */
-export function staticHostHeaders(stationHost: string): string {
+export function staticHostHeaders(stationHost: string, styleHashes: readonly string[] = []): string {
   const block = (path: string, headers: Header[]): string =>
     [path, ...headers.map(([name, value]) => `  ${name}: ${value}`)].join('\n');
   const caching: Header[] = [['Cache-Control', revalidateCaching]];
   return (
     [
-      block('/*', securityHeaders(stationHost)),
+      block('/*', securityHeaders(stationHost, styleHashes)),
       block('/assets/*', [['Cache-Control', immutableCaching]]),
       ...revalidatedFiles.map((path) => block(path, caching)),
     ].join('\n') + '\n'
@@ -130,9 +134,9 @@ export function staticHostHeaders(stationHost: string): string {
 }
 
 /** Header lines for nginx, included into each location (nginx's add_header does not inherit). */
-export function nginxHeaderLines(stationHost: string): string {
+export function nginxHeaderLines(stationHost: string, styleHashes: readonly string[] = []): string {
   return (
-    securityHeaders(stationHost)
+    securityHeaders(stationHost, styleHashes)
       .map(([name, value]) => {
         if (/["\\$\r\n]/.test(value)) throw new PolicyError(`header ${name} cannot be written for nginx`);
         return `add_header ${name} "${value}" always;`;

@@ -53,6 +53,11 @@ function fontFaces(css: string): FontFace[] {
   });
 }
 
+/** The bytes a face's data: address holds. */
+function bytesOf(face: FontFace): Buffer {
+  return Buffer.from(face.url.slice(face.url.indexOf(',') + 1), 'base64');
+}
+
 /** The code points a CSS unicode-range value names, in order. */
 function codePointsIn(range: string): number[] {
   return range.split(',').flatMap((part) => {
@@ -68,18 +73,12 @@ describe('a build with the font plugin', () => {
   let html = '';
   let faces: FontFace[] = [];
 
+  let assets: string[] = [];
+
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'font-subset-plugin-'));
-    // The plugin's own temporary folder goes inside the fixture, where no other build's can be.
-    const systemTemp = process.env.TMPDIR;
-    process.env.TMPDIR = root;
-    try {
-      infos = await buildPage(root);
-    } finally {
-      if (systemTemp === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = systemTemp;
-    }
-    const assets = await readdir(join(root, 'dist', 'assets'));
+    infos = await buildPage(root);
+    assets = await readdir(join(root, 'dist', 'assets'));
     const sheet = assets.find((name) => name.endsWith('.css')) ?? '';
     faces = fontFaces(await readFile(join(root, 'dist', 'assets', sheet), 'utf8'));
     html = await readFile(join(root, 'dist', 'index.html'), 'utf8');
@@ -89,47 +88,38 @@ describe('a build with the font plugin', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it('declares one swapping face per weight, in a hashed file under assets/', () => {
+  it('declares one swapping face per weight, its bytes in the sheet itself, and writes no font file', () => {
     expect(faces.map((face) => face.weight).sort()).toEqual(['400', '700']);
     for (const face of faces) {
       expect(face.display).toBe('swap');
-      expect(face.url).toMatch(/^\.\/roboto-\d00-(latin|cyrillic)-[\w-]{8}\.woff2$/);
+      expect(face.url).toMatch(/^data:font\/woff2;base64,[A-Za-z0-9+/]+=*$/);
     }
+    expect(assets.filter((name) => name.endsWith('.woff2'))).toEqual([]);
   });
 
-  it('gives each face the unicode-range of what its file holds', async () => {
+  it('gives each face the unicode-range of what it holds', async () => {
     for (const face of faces) {
-      const file = await readFile(join(root, 'dist', 'assets', face.url));
-      const held = [...(await fontCodePoints(file))].sort((a, b) => a - b);
+      const held = [...(await fontCodePoints(bytesOf(face)))].sort((a, b) => a - b);
       expect(codePointsIn(face.unicodeRange)).toEqual(held);
     }
   });
 
-  it('preloads exactly the files the faces name', () => {
-    const preloads = [
-      ...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" href="([^"]+)" crossorigin>/g),
-    ];
-    expect(preloads.map(([, href]) => href).sort()).toEqual(
-      faces.map((face) => `./assets/${face.url.slice(2)}`).sort(),
-    );
+  it('preloads exactly the faces the sheet declares, by the same addresses', () => {
+    const preloads = [...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" href="([^"]+)">/g)];
+    expect(preloads.map(([, href]) => href).sort()).toEqual(faces.map((face) => face.url).sort());
   });
 
-  it('logs each file and the total against the goal', async () => {
+  it('logs each face and the total against the goal', () => {
     const report = infos.find((message) => message.startsWith('fonts cut'));
     expect(report).toBeDefined();
     let total = 0;
     for (const face of faces) {
-      const bytes = (await readFile(join(root, 'dist', 'assets', face.url))).byteLength;
+      const bytes = bytesOf(face).byteLength;
       total += bytes;
-      expect(report).toContain(`assets/${face.url.slice(2)}  ${bytes} B`);
+      expect(report).toMatch(new RegExp(`roboto-${face.weight}-(latin|cyrillic)\\.woff2  ${bytes} B`));
     }
     expect(report).toContain(`${total} B`);
     expect(total).toBeLessThanOrEqual(fontBytesGoal);
-  });
-
-  it('leaves no cut files behind in the temporary folder', async () => {
-    expect(await readdir(root)).toEqual(expect.arrayContaining(['dist', 'index.html']));
-    expect((await readdir(root)).filter((name) => name.startsWith('roboto-subset-'))).toEqual([]);
   });
 });
 

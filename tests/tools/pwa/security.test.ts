@@ -48,7 +48,7 @@ describe('content security policy', () => {
     ['default-src', ["'none'"]],
     ['script-src', ["'self'"]],
     ['style-src', ["'self'"]],
-    ['font-src', ["'self'"]],
+    ['font-src', ["'self'", 'data:']],
     ['img-src', ["'self'"]],
     ['media-src', ['https://localhost:8444', 'blob:']],
     ['connect-src', ["'self'", 'https://localhost:8444']],
@@ -74,19 +74,29 @@ describe('content security policy', () => {
     expect(header).toEqual(meta);
   });
 
-  it('allows no inline code, eval or wildcard anywhere, and blob: only as media', () => {
+  it('allows no inline code, eval or wildcard anywhere, blob: only as media and data: only as fonts', () => {
     const policy = parsePolicy(contentSecurityPolicy('veltarskoeradio.ru', { forHeader: true }));
     for (const [directive, sources] of policy) {
       for (const source of sources) {
-        expect(source, directive).not.toMatch(/unsafe-|\*|data:|http:|allow-duplicates/);
+        expect(source, directive).not.toMatch(/unsafe-|\*|http:|allow-duplicates/);
         if (source === 'blob:') expect(directive).toBe('media-src');
+        if (source === 'data:') expect(directive).toBe('font-src');
       }
+    }
+  });
+
+  it("allows the page's own styles by their hashes, and no other inline style", () => {
+    const hashes = ["'sha256-AAAA'", "'sha256-BBBB'"];
+    for (const forHeader of [false, true]) {
+      const policy = parsePolicy(contentSecurityPolicy(host, { forHeader, styleHashes: hashes }));
+      expect(policy.get('style-src')).toEqual(["'self'", ...hashes]);
+      expect(policy.get('script-src')).toEqual(["'self'"]);
     }
   });
 
   it('is, as a header, exactly this', () => {
     expect(contentSecurityPolicy('radio.example.org:8443', { forHeader: true })).toBe(
-      "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self'; " +
+      "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self' data:; img-src 'self'; " +
         "media-src https://radio.example.org:8443 blob:; connect-src 'self' https://radio.example.org:8443; " +
         "worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; " +
         "require-trusted-types-for 'script'; trusted-types lit-html service-worker-script stream-reader-script; " +
@@ -113,11 +123,12 @@ describe('content security policy', () => {
 
 describe('deploy header files', () => {
   const host = 'radio.example.org';
-  const expectedSecurity = new Map(securityHeaders(host));
+  const styleHashes = ["'sha256-AAAA'"];
+  const expectedSecurity = new Map(securityHeaders(host, styleHashes));
 
-  it('sends the header policy, nosniff, a referrer policy and denied features', () => {
+  it("sends the header policy with the page's style hashes, nosniff, a referrer policy and denied features", () => {
     expect(expectedSecurity.get('Content-Security-Policy')).toBe(
-      contentSecurityPolicy(host, { forHeader: true }),
+      contentSecurityPolicy(host, { forHeader: true, styleHashes }),
     );
     expect(expectedSecurity.get('X-Content-Type-Options')).toBe('nosniff');
     expect(expectedSecurity.get('Referrer-Policy')).toBe('no-referrer');
@@ -133,7 +144,7 @@ describe('deploy header files', () => {
   });
 
   it('static host file: security headers on every path, one caching rule per file kind', () => {
-    const rules = parseStaticHostHeaders(staticHostHeaders(host));
+    const rules = parseStaticHostHeaders(staticHostHeaders(host, styleHashes));
     expect(rules.get('/*')).toEqual(expectedSecurity);
     expect(rules.get('/assets/*')).toEqual(new Map([['Cache-Control', immutableCaching]]));
     for (const path of revalidatedFiles) {
@@ -152,7 +163,7 @@ describe('deploy header files', () => {
   });
 
   it('nginx lines carry exactly the same headers, on every response', () => {
-    const lines = nginxHeaderLines(host).trim().split('\n');
+    const lines = nginxHeaderLines(host, styleHashes).trim().split('\n');
     const parsed = lines.map((line) => {
       const match = /^add_header ([A-Za-z-]+) "([^"]*)" always;$/.exec(line);
       expect(match, line).not.toBeNull();
