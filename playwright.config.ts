@@ -1,8 +1,5 @@
 import { defineConfig } from '@playwright/test';
 import type { EngineOptions } from './e2e/fixtures.ts';
-import { chromeArgs, chromePath } from './tools/chromium.ts';
-
-const launchOptions = { executablePath: chromePath, args: chromeArgs };
 
 // Each run writes its results into a folder of its own, so that a second run on the machine (which
 // waits for the first in global setup) does not clear the first one's files. Workers inherit the
@@ -10,8 +7,6 @@ const launchOptions = { executablePath: chromePath, args: chromeArgs };
 process.env.E2E_RUN_ID ??= `run-${process.pid}`;
 
 const mediaControllerTests = '*.mpris.test.ts';
-// Files written against Playwright's own Chromium page throughout, not yet on the engine driver.
-const chromiumOnlyFiles = ['nginx.test.ts', 'pwa.test.ts'];
 
 export default defineConfig<object, EngineOptions>({
   testDir: 'e2e',
@@ -26,19 +21,16 @@ export default defineConfig<object, EngineOptions>({
   globalSetup: './e2e/global-setup.ts',
   outputDir: `test-results/${process.env.E2E_RUN_ID}`,
   use: {
+    // For the requests tests make from Node (Playwright's `request`) to the sites' self-signed certificates.
     ignoreHTTPSErrors: true,
     actionTimeout: 10_000,
     navigationTimeout: 20_000,
     trace: 'retain-on-failure',
-    // Playwright's own page, which the Chromium-only files use.
-    browserName: 'chromium',
-    headless: true,
-    launchOptions,
   },
   projects: [
     { name: 'chromium', testIgnore: mediaControllerTests, use: { engine: 'chromium' } },
-    { name: 'firefox', testIgnore: [mediaControllerTests, ...chromiumOnlyFiles], use: { engine: 'firefox' } },
-    { name: 'webkit', testIgnore: [mediaControllerTests, ...chromiumOnlyFiles], use: { engine: 'webkit' } },
+    { name: 'firefox', testIgnore: mediaControllerTests, use: { engine: 'firefox' } },
+    { name: 'webkit', testIgnore: mediaControllerTests, use: { engine: 'webkit' } },
     ...(['chromium', 'firefox', 'webkit'] as const).map((engine) => ({
       name: `${engine}-mpris`,
       testMatch: mediaControllerTests,

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { log } from './log.ts';
@@ -109,6 +109,11 @@ export class Environment {
   async streamServers(): Promise<StreamServer[]> {
     const icecast = await this.icecast();
     return icecast === null ? [this.demo] : [this.demo, icecast];
+  }
+
+  /** The page a site serves at its root, as built. */
+  sitePage(kind: Kind): Promise<string> {
+    return readFile(join(this.workFolder, kind === 'app' ? 'app' : 'bare', 'index.html'), 'utf8');
   }
 
   /** Requests nginx has logged for a site so far. */

@@ -17,8 +17,12 @@ import { fileURLToPath } from 'node:url';
 import { createHash, X509Certificate } from 'node:crypto';
 import { chromium } from '@playwright/test';
 import { chromeArgs, chromePath } from '../tools/chromium.ts';
-import { securityHeaders } from '../tools/pwa/security.ts';
-import { test, expect } from './fixtures.ts';
+import { inlineStyleHashes } from '../tools/pwa/inline-styles.ts';
+import { securityHeaders, type Header } from '../tools/pwa/security.ts';
+import { stationPort } from './support/environment.ts';
+import { pageHooksPath, pageHooksScript, withPageHooks } from './support/page-hooks.ts';
+import { Player } from './support/player.ts';
+import { test, expect, type PageDriver } from './fixtures.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const dist = join(root, 'dist');
@@ -110,6 +114,10 @@ function writeConfig(prefix: string, ports: Ports, brotli: boolean): string {
   }
   const webRoot = join(prefix, 'www');
   cpSync(dist, webRoot, { recursive: true });
+  // The test hooks, as the tests' own server adds them, so the player can be watched here too.
+  writeFileSync(join(webRoot, 'index.html'), withPageHooks(readFileSync(join(dist, 'index.html'), 'utf8')));
+  mkdirSync(dirname(join(webRoot, pageHooksPath)), { recursive: true });
+  writeFileSync(join(webRoot, pageHooksPath), pageHooksScript);
   const files: [string, string][] = [...Object.entries(planted), [wellKnown.path, wellKnown.text]];
   for (const [path, text] of files) {
     mkdirSync(dirname(join(webRoot, path)), { recursive: true });
@@ -271,167 +279,172 @@ test.describe('the site behind nginx', () => {
     await nginx.stop();
   });
 
-  const security = securityHeaders('localhost:8444');
-  const kinds = [
-    { name: 'the page', path: '/', caching: 'no-cache', type: 'text/html' },
-    { name: 'index.html', path: '/index.html', caching: 'no-cache', type: 'text/html' },
-    {
-      name: 'the manifest',
-      path: '/manifest.webmanifest',
-      caching: 'no-cache',
-      type: 'application/manifest+json',
-    },
-    { name: 'the service worker', path: '/sw.js', caching: 'no-cache', type: 'application/javascript' },
-    { name: 'an icon', path: '/icons/icon-192.png', caching: 'no-cache', type: 'image/png' },
-    { name: 'a missing file', path: '/nothing-here', caching: 'no-cache', type: 'text/html', status: 404 },
-    {
-      name: 'the header file',
-      path: '/security-headers.conf',
-      caching: null,
-      type: 'text/html',
-      status: 404,
-    },
-  ];
-  for (const kind of kinds) {
-    test(`${kind.name}: status, type, caching and every security header`, async ({ request }) => {
-      const response = await request.get(nginx.httpsOrigin + kind.path, { maxRedirects: 0 });
-      expect(response.status()).toBe(kind.status ?? 200);
-      const headers = response.headers();
-      expect(headers['content-type']).toContain(kind.type);
-      if (kind.caching !== null) expect(headers['cache-control']).toBe(kind.caching);
-      for (const [name, value] of security) expect(headers[name.toLowerCase()], name).toBe(value);
-      expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    });
-  }
+  test.describe('as any client reads it', () => {
+    test.skip(
+      ({ engine }) => engine !== 'chromium',
+      "no browser: these read nginx's answers in Node, once per run",
+    );
 
-  test('hashed assets are cached for a year and never revalidated', async ({ request }) => {
-    const html = await (await request.get(`${nginx.httpsOrigin}/`)).text();
-    const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((match) => match[1] ?? '');
-    expect(assets.length).toBeGreaterThan(0);
-    for (const asset of assets) {
-      const response = await request.get(`${nginx.httpsOrigin}/${asset}`);
-      expect(response.status(), asset).toBe(200);
-      expect(response.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
-      expect(response.headers()['x-content-type-options']).toBe('nosniff');
-    }
-  });
-
-  test('compresses text, with brotli where the module is loaded', async ({ request }) => {
-    const html = await (await request.get(`${nginx.httpsOrigin}/`)).text();
-    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
-    if (script === undefined) throw new Error('no script in the page');
-    const encodings = [{ accept: 'gzip', expected: 'gzip' }];
-    if (nginx.brotli) encodings.push({ accept: 'br, gzip', expected: 'br' });
-    for (const path of ['/', `/${script}`, '/manifest.webmanifest']) {
-      for (const { accept, expected } of encodings) {
-        const response = await request.get(nginx.httpsOrigin + path, {
-          headers: { 'Accept-Encoding': accept },
-        });
-        expect(response.headers()['content-encoding'], `${path} with ${accept}`).toBe(expected);
-        expect(response.headers()['vary']).toMatch(/Accept-Encoding/i);
-      }
-    }
-  });
-
-  test('plain http is sent to https on the configured name, whatever Host the client sends', async () => {
-    for (const host of [new URL(nginx.httpOrigin).host, 'evil.example', 'radio.example.org.evil.example']) {
-      const response = await plainGet(nginx.httpOrigin, '/index.html?x=1', { Host: host });
-      expect(response.status, host).toBe(301);
-      expect(response.headers.location, host).toBe('https://radio.example.org/index.html?x=1');
-    }
-  });
-
-  test('includes nothing from the web root', async ({ request }) => {
-    const includes = [
-      ...readFileSync(join(root, 'deploy/nginx.conf'), 'utf8').matchAll(/^\s*include\s+(\S+);/gm),
+    /** What the build says every answer must carry; the policy names the page's own styles by hash. */
+    const security = (): Header[] =>
+      securityHeaders(
+        `localhost:${stationPort}`,
+        inlineStyleHashes(readFileSync(join(dist, 'index.html'), 'utf8')),
+      );
+    const kinds = [
+      { name: 'the page', path: '/', caching: 'no-cache', type: 'text/html' },
+      { name: 'index.html', path: '/index.html', caching: 'no-cache', type: 'text/html' },
+      {
+        name: 'the manifest',
+        path: '/manifest.webmanifest',
+        caching: 'no-cache',
+        type: 'application/manifest+json',
+      },
+      { name: 'the service worker', path: '/sw.js', caching: 'no-cache', type: 'application/javascript' },
+      { name: 'an icon', path: '/icons/icon-192.png', caching: 'no-cache', type: 'image/png' },
+      { name: 'a missing file', path: '/nothing-here', caching: 'no-cache', type: 'text/html', status: 404 },
+      {
+        name: 'the header file',
+        path: '/security-headers.conf',
+        caching: null,
+        type: 'text/html',
+        status: 404,
+      },
     ];
-    expect(includes.length).toBeGreaterThan(0);
-    for (const [, path = ''] of includes) expect(path).toMatch(/^\/etc\/nginx\/snippets\//);
-    // The planted header file in the root changes nothing.
-    for (const path of ['/', '/assets/', '/no-such-file', '/manifest.webmanifest']) {
-      const response = await request.get(nginx.httpsOrigin + path, { maxRedirects: 0 });
-      expect(response.headers()['x-from-web-root'], path).toBeUndefined();
-    }
-  });
-
-  test('a missing file under /assets/ is not given the year-long lifetime', async ({ request }) => {
-    for (const path of ['/assets/index-missing.js', '/assets/']) {
-      const response = await request.get(nginx.httpsOrigin + path, { maxRedirects: 0 });
-      expect(response.status(), path).toBeGreaterThanOrEqual(400);
-      expect(response.headers()['cache-control'] ?? '', path).not.toMatch(/immutable|max-age/);
-      expect(response.headers()['x-content-type-options'], path).toBe('nosniff');
-    }
-  });
-
-  test('dotfiles are refused, except under /.well-known/', async ({ request }) => {
-    const paths = [
-      ...Object.keys(planted)
-        .filter((path) => path.includes('/.') || path.startsWith('.'))
-        .map((path) => `/${path}`),
-      '/.git/',
-      '/.git/HEAD',
-      '/%2egit/config',
-      '/.well-known/../.env',
-      '/assets/%2ehidden',
-    ];
-    for (const path of paths) {
-      const response = await request.get(nginx.httpsOrigin + path, { maxRedirects: 0 });
-      expect(response.status(), path).toBe(404);
-      expect(await response.text(), path).not.toContain('planted');
-      expect(response.headers()['content-security-policy'], path).toBeDefined();
-    }
-    const allowed = await request.get(`${nginx.httpsOrigin}/${wellKnown.path}`);
-    expect(allowed.status()).toBe(200);
-    expect(await allowed.text()).toBe(wellKnown.text);
-  });
-
-  test('the config loads without the brotli module', () => {
-    if (program === null) throw new Error('nginx missing');
-    const prefix = mkdtempSync(join(tmpdir(), 'nginx-plain-'));
-    try {
-      const config = writeConfig(prefix, { https: 1, http: 2 }, false);
-      const checked = spawnSync(program, [...nginxArguments(prefix, config), '-t'], { encoding: 'utf8' });
-      expect(checked.stderr).toContain('test is successful');
-      expect(checked.status).toBe(0);
-    } finally {
-      rmSync(prefix, { recursive: true, force: true });
-    }
-  });
-
-  test("a first visit sends each file of the site once, the service worker's precache included", async () => {
-    // Chromium keeps nothing in its HTTP cache from a connection whose certificate error it was told to
-    // ignore, so this browser trusts the site's certificate by its key instead. A fresh context: nothing
-    // cached, no worker.
-    const key = new X509Certificate(nginx.certificate).publicKey.export({ type: 'spki', format: 'der' });
-    const browser = await chromium.launch({
-      executablePath: chromePath,
-      args: [
-        ...chromeArgs.filter((arg) => arg !== '--ignore-certificate-errors'),
-        `--ignore-certificate-errors-spki-list=${createHash('sha256').update(key).digest('base64')}`,
-      ],
-    });
-    const context = await browser.newContext();
-    try {
-      const page = await context.newPage();
-      const from = nginx.accessLog().length;
-      await page.goto(`${nginx.httpsOrigin}/`);
-      // Ready once the worker is active, which is after its install has filled the precache.
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
+    for (const kind of kinds) {
+      test(`${kind.name}: status, type, caching and every security header`, async ({ request }) => {
+        const response = await request.get(nginx.httpsOrigin + kind.path, { maxRedirects: 0 });
+        expect(response.status()).toBe(kind.status ?? 200);
+        const headers = response.headers();
+        expect(headers['content-type']).toContain(kind.type);
+        if (kind.caching !== null) expect(headers['cache-control']).toBe(kind.caching);
+        for (const [name, value] of security()) expect(headers[name.toLowerCase()], name).toBe(value);
+        expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
       });
+    }
+
+    test('hashed assets are cached for a year and never revalidated', async ({ request }) => {
+      const html = await (await request.get(`${nginx.httpsOrigin}/`)).text();
+      const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((match) => match[1] ?? '');
+      expect(assets.length).toBeGreaterThan(0);
+      for (const asset of assets) {
+        const response = await request.get(`${nginx.httpsOrigin}/${asset}`);
+        expect(response.status(), asset).toBe(200);
+        expect(response.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(response.headers()['x-content-type-options']).toBe('nosniff');
+      }
+    });
+
+    test('compresses text, with brotli where the module is loaded', async ({ request }) => {
+      const html = await (await request.get(`${nginx.httpsOrigin}/`)).text();
+      const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+      if (script === undefined) throw new Error('no script in the page');
+      const encodings = [{ accept: 'gzip', expected: 'gzip' }];
+      if (nginx.brotli) encodings.push({ accept: 'br, gzip', expected: 'br' });
+      for (const path of ['/', `/${script}`, '/manifest.webmanifest']) {
+        for (const { accept, expected } of encodings) {
+          const response = await request.get(nginx.httpsOrigin + path, {
+            headers: { 'Accept-Encoding': accept },
+          });
+          expect(response.headers()['content-encoding'], `${path} with ${accept}`).toBe(expected);
+          expect(response.headers()['vary']).toMatch(/Accept-Encoding/i);
+        }
+      }
+    });
+
+    test('plain http is sent to https on the configured name, whatever Host the client sends', async () => {
+      for (const host of [new URL(nginx.httpOrigin).host, 'evil.example', 'radio.example.org.evil.example']) {
+        const response = await plainGet(nginx.httpOrigin, '/index.html?x=1', { Host: host });
+        expect(response.status, host).toBe(301);
+        expect(response.headers.location, host).toBe('https://radio.example.org/index.html?x=1');
+      }
+    });
+
+    test('includes nothing from the web root', async ({ request }) => {
+      const includes = [
+        ...readFileSync(join(root, 'deploy/nginx.conf'), 'utf8').matchAll(/^\s*include\s+(\S+);/gm),
+      ];
+      expect(includes.length).toBeGreaterThan(0);
+      for (const [, path = ''] of includes) expect(path).toMatch(/^\/etc\/nginx\/snippets\//);
+      // The planted header file in the root changes nothing.
+      for (const path of ['/', '/assets/', '/no-such-file', '/manifest.webmanifest']) {
+        const response = await request.get(nginx.httpsOrigin + path, { maxRedirects: 0 });
+        expect(response.headers()['x-from-web-root'], path).toBeUndefined();
+      }
+    });
+
+    test('a missing file under /assets/ is not given the year-long lifetime', async ({ request }) => {
+      for (const path of ['/assets/index-missing.js', '/assets/']) {
+        const response = await request.get(nginx.httpsOrigin + path, { maxRedirects: 0 });
+        expect(response.status(), path).toBeGreaterThanOrEqual(400);
+        expect(response.headers()['cache-control'] ?? '', path).not.toMatch(/immutable|max-age/);
+        expect(response.headers()['x-content-type-options'], path).toBe('nosniff');
+      }
+    });
+
+    test('dotfiles are refused, except under /.well-known/', async ({ request }) => {
+      const paths = [
+        ...Object.keys(planted)
+          .filter((path) => path.includes('/.') || path.startsWith('.'))
+          .map((path) => `/${path}`),
+        '/.git/',
+        '/.git/HEAD',
+        '/%2egit/config',
+        '/.well-known/../.env',
+        '/assets/%2ehidden',
+      ];
+      for (const path of paths) {
+        const response = await request.get(nginx.httpsOrigin + path, { maxRedirects: 0 });
+        expect(response.status(), path).toBe(404);
+        expect(await response.text(), path).not.toContain('planted');
+        expect(response.headers()['content-security-policy'], path).toBeDefined();
+      }
+      const allowed = await request.get(`${nginx.httpsOrigin}/${wellKnown.path}`);
+      expect(allowed.status()).toBe(200);
+      expect(await allowed.text()).toBe(wellKnown.text);
+    });
+
+    test('the config loads without the brotli module', () => {
+      if (program === null) throw new Error('nginx missing');
+      const prefix = mkdtempSync(join(tmpdir(), 'nginx-plain-'));
+      try {
+        const config = writeConfig(prefix, { https: 1, http: 2 }, false);
+        const checked = spawnSync(program, [...nginxArguments(prefix, config), '-t'], { encoding: 'utf8' });
+        expect(checked.stderr).toContain('test is successful');
+        expect(checked.status).toBe(0);
+      } finally {
+        rmSync(prefix, { recursive: true, force: true });
+      }
+    });
+  });
+
+  test.describe('in the browser', () => {
+    test("a first visit sends each file of the site once, the service worker's precache included", async ({
+      engine,
+      driver,
+    }) => {
+      test.skip(
+        engine === 'webkit',
+        "WebKitGTK keeps nothing in its HTTP cache from a site whose certificate error it was told to accept, and it trusts only the system's certificate store",
+      );
+      const from = nginx.accessLog().length;
       // Then until the log has been quiet for a while (the manifest and icon fetches come late).
-      let seen = -1;
-      await expect
-        .poll(
-          () => {
-            const now = nginx.accessLog().length;
-            const quiet = now === seen;
-            seen = now;
-            return quiet;
-          },
-          { timeout: 20_000, intervals: [1500] },
-        )
-        .toBe(true);
+      const untilQuiet = async (): Promise<void> => {
+        let seen = -1;
+        await expect
+          .poll(
+            () => {
+              const now = nginx.accessLog().length;
+              const quiet = now === seen;
+              seen = now;
+              return quiet;
+            },
+            { timeout: 20_000, intervals: [1500] },
+          )
+          .toBe(true);
+      };
+      if (engine === 'chromium') await firstVisitTrustingTheCertificate(nginx, untilQuiet);
+      else await firstVisit(driver, nginx, untilQuiet);
       const entries = nginx.accessLog().slice(from);
       const bodies = new Map<string, number[]>();
       for (const entry of entries) {
@@ -446,8 +459,8 @@ test.describe('the site behind nginx', () => {
       const distinct = [...bodies.values()].reduce((sum, sizes) => sum + (sizes[0] ?? 0), 0);
       const revalidated = entries.filter((entry) => entry.status === 304).length;
       const summary =
-        `first visit: ${entries.length} requests (${revalidated} answered 304), ${total} body bytes on the ` +
-        `wire, ${bodies.size} distinct files of ${distinct} bytes`;
+        `first visit in ${engine}: ${entries.length} requests (${revalidated} answered 304), ${total} body ` +
+        `bytes on the wire, ${bodies.size} distinct files of ${distinct} bytes`;
       console.log(summary);
       test.info().annotations.push({ type: 'wire', description: summary });
       expect(sentTwice, 'files whose body crossed the wire more than once').toEqual([]);
@@ -455,18 +468,61 @@ test.describe('the site behind nginx', () => {
       expect(bodies.has('/index.html')).toBe(true);
       expect(bodies.has('/sw.js')).toBe(true);
       expect([...bodies.keys()].filter((file) => file.startsWith('/assets/')).length).toBeGreaterThan(3);
-    } finally {
-      await browser.close();
-    }
-  });
+    });
 
-  test('the app plays through it', async ({ page, app }) => {
-    await app.open(`${nginx.httpsOrigin}/`);
-    await expect(page.locator('.title')).toHaveText('Велтарское радио');
-    await app.playPause.click();
-    await app.expectAudioAdvancing();
-    expect(await app.glyph()).toBe('pause');
-    expect(app.pageErrors).toEqual([]);
-    expect(app.consoleLines.filter((line) => /Content Security Policy|Refused to/i.test(line))).toEqual([]);
+    test('the app plays through it', async ({ driver }) => {
+      const player = new Player(driver, nginx.httpsOrigin, `https://localhost:${stationPort}/stream.mp3`);
+      await player.open();
+      expect(await driver.text('.title')).toBe('Велтарское радио');
+      await player.tapAndHear();
+      expect(await player.pageErrors()).toEqual([]);
+      expect(
+        (await player.consoleLines()).filter((line) => /Content.Security.Policy|Refused to/i.test(line)),
+      ).toEqual([]);
+    });
   });
 });
+
+/**
+ * The site opened in a fresh tab of the engine (nothing cached, no worker) and left alone once its
+ * service worker is active, which is after its install has filled the precache, until `settled`.
+ */
+async function firstVisit(
+  driver: PageDriver,
+  nginx: RunningNginx,
+  settled: () => Promise<void>,
+): Promise<void> {
+  await driver.goto(`${nginx.httpsOrigin}/`);
+  await driver.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await settled();
+}
+
+/**
+ * The same in a Chromium of its own, which trusts the site's certificate by its key: Chromium keeps
+ * nothing in its HTTP cache from a connection whose certificate error it was told to ignore.
+ */
+async function firstVisitTrustingTheCertificate(
+  nginx: RunningNginx,
+  settled: () => Promise<void>,
+): Promise<void> {
+  const key = new X509Certificate(nginx.certificate).publicKey.export({ type: 'spki', format: 'der' });
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: [
+      ...chromeArgs.filter((arg) => arg !== '--ignore-certificate-errors'),
+      `--ignore-certificate-errors-spki-list=${createHash('sha256').update(key).digest('base64')}`,
+    ],
+  });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${nginx.httpsOrigin}/`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await settled();
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,69 +1,68 @@
-import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Response } from '@playwright/test';
 import { pngInfo } from '../tools/pwa/icons.ts';
-import { test, expect, type AppHelper } from './fixtures.ts';
 import { chromeArgs, chromePath } from '../tools/chromium.ts';
 import { projectRoot } from '../tools/build-app.ts';
-import { defaultSettings } from '../tools/build-settings.ts';
-import { startAppServer } from './support/app-server.ts';
-import { stationPort } from './support/environment.ts';
+import { startAppServer, type AppServer } from './support/app-server.ts';
+import { environment, required, stationPort } from './support/environment.ts';
+import { loadErrorPrefix, Player } from './support/player.ts';
+import { readPolicyViolations, type PolicyViolation } from './support/policy-violation-recorder.ts';
+import { buildSite } from './support/site-build.ts';
+import { test, expect, nth, chromiumPageOf, type PageDriver } from './fixtures.ts';
 
-const dist = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
-const errorLine = 'Error loading audio: ';
+const dist = resolve(projectRoot, 'dist');
+const stationStream = `https://localhost:${stationPort}/stream.mp3`;
 
-interface Violation {
-  readonly directive: string;
-  readonly blocked: string;
+/** Policy violations the page reported, from before its own scripts ran (the test hooks record them). */
+async function violations(driver: PageDriver): Promise<PolicyViolation[]> {
+  const found = await driver.evaluate(readPolicyViolations);
+  if (found === null) throw new Error('the test hooks are not in the page');
+  return found;
 }
 
-declare global {
-  interface Window {
-    __violations?: Violation[];
-    __inlineScriptRan?: boolean;
-  }
-}
+const policyLines = (lines: string[]): string[] =>
+  lines.filter((line) => /Content Security Policy|Content-Security-Policy|Refused to|Trusted/i.test(line));
 
-/** Records every CSP violation of the page, from before its own scripts run. */
-async function recordViolations(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.__violations = [];
-    document.addEventListener('securitypolicyviolation', (event) => {
-      window.__violations?.push({ directive: event.effectiveDirective, blocked: event.blockedURI });
-    });
-  });
-}
-
-const violations = (page: Page): Promise<Violation[]> => page.evaluate(() => window.__violations ?? []);
-
-/** Opens the app and reloads it once the worker is active, so that the worker controls the page. */
-async function openControlled(page: Page, app: AppHelper): Promise<void> {
-  await app.open();
-  await page.evaluate(async () => {
+/** Waits until the page's service worker is active, which is after its install has filled the shell. */
+async function workerReady(driver: PageDriver): Promise<void> {
+  await driver.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+const controlled = (driver: PageDriver): Promise<boolean> =>
+  driver.evaluate(() => navigator.serviceWorker.controller !== null);
+
+/** Opens the app and opens it again once the worker is active, so that the worker controls the page. */
+async function openControlled(player: Player): Promise<void> {
+  await player.open();
+  await workerReady(player.driver);
+  await player.open();
+  await expect.poll(() => controlled(player.driver)).toBe(true);
 }
 
 /** Every part of the screen is there, its images decoded and its font loaded. */
-async function expectWholeScreen(page: Page): Promise<void> {
-  await expect(page.locator('.title')).toHaveText('Велтарское радио');
-  await expect(page.locator('.play-pause svg[data-glyph]')).toBeVisible();
-  await expect(page.locator('.link-row .link-button')).toHaveCount(3);
-  await expect(page.locator('.website-link')).toBeVisible();
-  const images = page.locator('img.logo, .link-button img');
-  await expect(images).toHaveCount(4);
-  for (const image of await images.all()) {
+async function expectWholeScreen(driver: PageDriver): Promise<void> {
+  await expect.poll(() => driver.text('.title').catch(() => '')).toBe('Велтарское радио');
+  expect(await driver.box('.play-pause svg[data-glyph]')).not.toBeNull();
+  expect(await driver.count('.link-row .link-button')).toBe(3);
+  expect(await driver.box('.website-link')).not.toBeNull();
+  const images = 'img.logo, .link-button img';
+  expect(await driver.count(images)).toBe(4);
+  for (let index = 0; index < 4; index++) {
     await expect
-      .poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth > 0))
+      .poll(() =>
+        driver.evaluateOn(
+          nth(images, index),
+          (image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+        ),
+      )
       .toBe(true);
   }
-  const fonts = await page.evaluate(async () => {
+  const fonts = await driver.evaluate(async () => {
     await document.fonts.ready;
     return [...document.fonts].map((face) => ({ family: face.family, status: face.status }));
   });
@@ -71,49 +70,42 @@ async function expectWholeScreen(page: Page): Promise<void> {
   expect(fonts.some((face) => face.family.includes('Roboto') && face.status === 'loaded')).toBe(true);
 }
 
-/**
- * Builds the site for the test station with extra settings into `outDir`. Vite runs one build of a project at
- * a time, so a build that meets another engineer's is tried again.
- */
-async function buildSite(outDir: string, settings: Record<string, string>): Promise<void> {
-  const otherBuild = 'Found another Vite build process';
-  for (let attempt = 1; ; attempt++) {
-    const { code, output } = await new Promise<{ code: number | null; output: string }>((done) => {
-      const child = spawn(
-        'npx',
-        ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-        {
-          cwd: projectRoot,
-          env: { ...process.env, STATION_HOST: `localhost:${stationPort}`, ...settings },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      let text = '';
-      child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      child.on('exit', (exitCode) => {
-        done({ code: exitCode, output: text });
-      });
+/** The app served by a server of the test's own: an origin of its own, with a worker of its own. */
+async function withOwnServer(
+  folder: string,
+  driver: PageDriver,
+  run: (server: { player: Player; current: () => AppServer; restart: () => Promise<void> }) => Promise<void>,
+): Promise<void> {
+  let server = await startAppServer(folder);
+  const { port } = server;
+  const player = new Player(driver, server.origin, stationStream);
+  try {
+    await run({
+      player,
+      current: () => server,
+      restart: async () => {
+        await server.close();
+        server = await startAppServer(folder, { port });
+      },
     });
-    if (code === 0) return;
-    if (!output.includes(otherBuild) || attempt === 20) throw new Error(`vite build failed:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+  } finally {
+    await server.close();
   }
 }
 
-const errorLines = (app: AppHelper, from = 0): string[] =>
-  app.consoleLines.slice(from).filter((line) => line.startsWith(errorLine));
+const loadErrors = async (player: Player, from: number): Promise<string[]> =>
+  (await player.linesStartingWith(loadErrorPrefix)).slice(from);
 
 test.describe('installable app', () => {
-  test('the manifest names the app, its colour, its start and its icons', async ({ page, app, request }) => {
-    await app.open();
-    const head = await page.evaluate(() => {
+  test('the manifest names the app, its colour, its start and its icons', async ({ player }) => {
+    await player.open();
+    const head = await player.driver.evaluate(() => {
       const attribute = (selector: string, name: string): string | null =>
         document.head.querySelector(selector)?.getAttribute(name) ?? null;
       return {
         manifest: document.head.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? null,
         themeColor: attribute('meta[name="theme-color"]', 'content'),
-        appleIcon: document.head.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href,
+        appleIcon: document.head.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href ?? '',
         capable: attribute('meta[name="apple-mobile-web-app-capable"]', 'content'),
         mobileCapable: attribute('meta[name="mobile-web-app-capable"]', 'content'),
         title: attribute('meta[name="apple-mobile-web-app-title"]', 'content'),
@@ -129,8 +121,8 @@ test.describe('installable app', () => {
     expect(head.themeColor).toMatch(/^#[0-9a-f]{6}$/);
     if (head.manifest === null) throw new Error('no manifest link');
 
-    const response = await request.get(head.manifest);
-    expect(response.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+    const response = await fetch(head.manifest);
+    expect(response.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
     const manifest = (await response.json()) as {
       icons: { src: string; sizes: string; purpose: string; type: string }[];
     } & Record<string, unknown>;
@@ -144,11 +136,11 @@ test.describe('installable app', () => {
       scope: './',
       lang: 'en-US',
     });
-    expect(new URL(String(manifest.start_url), head.manifest).href).toBe(`${app.origin}/`);
+    expect(new URL(String(manifest.start_url), head.manifest).href).toBe(`${player.origin}/`);
 
     const icons = [
       ...manifest.icons.map((icon) => ({ ...icon, url: new URL(icon.src, head.manifest ?? '').href })),
-      { url: head.appleIcon ?? '', sizes: '180x180', purpose: 'any', type: 'image/png' },
+      { url: head.appleIcon, sizes: '180x180', purpose: 'any', type: 'image/png' },
     ];
     expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
       '192x192 any',
@@ -157,16 +149,17 @@ test.describe('installable app', () => {
       '180x180 any',
     ]);
     for (const icon of icons) {
-      const image = await request.get(icon.url);
-      expect(image.status(), icon.url).toBe(200);
-      expect(image.headers()['content-type']).toBe(icon.type);
-      const { width, height } = pngInfo(await image.body());
+      const image = await fetch(icon.url);
+      expect(image.status, icon.url).toBe(200);
+      expect(image.headers.get('content-type')).toBe(icon.type);
+      const { width, height } = pngInfo(Buffer.from(await image.arrayBuffer()));
       expect(`${width}x${height}`, icon.url).toBe(icon.sizes);
     }
   });
 
-  test('Chromium finds the app installable', async ({ app, browserName }) => {
-    expect(browserName).toBe('chromium');
+  test('Chromium finds the app installable', async ({ engine }) => {
+    test.skip(engine !== 'chromium', "installability is reported only by Chromium's DevTools protocol");
+    const origin = required(environment.appOrigin);
     // Test contexts are incognito, where nothing is ever installable: this one gets a real profile.
     const profile = mkdtempSync(join(tmpdir(), 'pwa-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
@@ -176,13 +169,13 @@ test.describe('installable app', () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(`${app.origin}/`);
+      await page.goto(`${origin}/`);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
       const cdp = await context.newCDPSession(page);
       const parsed = await cdp.send('Page.getAppManifest');
-      expect(parsed.url).toBe(`${app.origin}/manifest.webmanifest`);
+      expect(parsed.url).toBe(`${origin}/manifest.webmanifest`);
       expect(parsed.errors).toEqual([]);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
@@ -195,64 +188,79 @@ test.describe('installable app', () => {
 
 test.describe('offline start', () => {
   test('shows the whole screen offline; a tap fails like a failed preparation, and plays once back online', async ({
-    page,
-    app,
+    driver,
+    station,
   }) => {
-    await openControlled(page, app);
-    await page.context().setOffline(true);
-    const before = app.consoleLines.length;
-    await page.reload();
-    await expectWholeScreen(page);
-    expect(await app.glyph()).toBe('play_arrow');
-    // The stream is prepared at start: without a network that preparation fails, with its one line.
-    await expect.poll(() => errorLines(app, before)).toHaveLength(1);
-    expect(app.pageErrors).toEqual([]);
+    await withOwnServer(dist, driver, async ({ player, current, restart }) => {
+      await openControlled(player);
+      // Left first, so that the dropped connection of its prepared stream is not counted below.
+      await driver.goto('about:blank');
+      // Offline: neither the site nor the station answers.
+      await current().close();
+      await station.setFault({ kind: 'refuse' });
+      const before = (await player.linesStartingWith(loadErrorPrefix)).length;
+      await player.open();
+      await expectWholeScreen(driver);
+      expect(await player.glyph()).toBe('play_arrow');
+      // The stream is prepared at start: without a network that preparation fails, with its one line.
+      await expect.poll(() => loadErrors(player, before)).toHaveLength(1);
+      expect(await player.pageErrors()).toEqual([]);
 
-    // A tap then prepares the stream again, which fails like the first preparation: one more
-    // line, no uncaught error, nothing shown.
-    await app.playPause.click();
-    await expect.poll(() => errorLines(app, before)).toHaveLength(2);
-    await expect.poll(() => app.glyph()).toBe('play_arrow');
-    expect(app.pageErrors).toEqual([]);
+      // A tap then prepares the stream again, which fails like the first preparation: one more
+      // line, no uncaught error, nothing shown.
+      await player.tapPlayPause();
+      await expect.poll(() => loadErrors(player, before)).toHaveLength(2);
+      await player.expectGlyph('play_arrow');
+      expect(await player.pageErrors()).toEqual([]);
 
-    await page.context().setOffline(false);
-    await app.playPause.click();
-    await app.expectAudioAdvancing();
-    expect(await app.glyph()).toBe('pause');
-    expect(app.pageErrors).toEqual([]);
+      await restart();
+      await station.setFault(null);
+      await player.tapAndHear();
+      expect(await player.pageErrors()).toEqual([]);
+    });
   });
 });
 
 test.describe('the stream and the service worker', () => {
-  test('the stream is fetched from the network, never through the worker', async ({ page, app }) => {
-    await app.open();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
+  test('the stream is fetched from the network, never through the worker', async ({ engine, player }) => {
+    test.skip(
+      engine !== 'chromium',
+      "which answers a service worker gave, and its static routes, are seen only through Chromium's DevTools protocol",
+    );
+    const page = chromiumPageOf(player.driver);
+    await player.open();
+    await workerReady(player.driver);
+    // Watched from before the reload: the app may open the stream as soon as it starts. Playwright
+    // reports the requests of the page's own workers too, where the app reads the stream.
+    const fromServiceWorker: boolean[] = [];
+    page.on('response', (response) => {
+      if (response.url() === player.streamAddress) fromServiceWorker.push(response.fromServiceWorker());
     });
-    // Watched from before the reload: the app may open the stream as soon as it starts.
     const cdp = await page.context().newCDPSession(page);
-    const streamResponses: { fromServiceWorker: boolean; source: string | undefined }[] = [];
+    const routedByPage: (string | undefined)[] = [];
     cdp.on('Network.responseReceived', (event) => {
-      if (event.response.url !== app.streamAddress) return;
-      streamResponses.push({
-        fromServiceWorker: event.response.fromServiceWorker ?? false,
-        source: event.response.serviceWorkerRouterInfo?.matchedSourceType,
-      });
+      if (event.response.url === player.streamAddress)
+        routedByPage.push(event.response.serviceWorkerRouterInfo?.matchedSourceType);
     });
     await cdp.send('Network.enable');
     await page.reload();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await app.playPause.click();
-    await app.expectAudioAdvancing();
-    expect(streamResponses.length).toBeGreaterThan(0);
-    for (const response of streamResponses) {
-      expect(response.fromServiceWorker).toBe(false);
-      // The worker's static route: the browser sends it to the network without waking the worker.
-      expect(response.source).toBe('network');
-    }
+    expect(await controlled(player.driver)).toBe(true);
+    await player.tapAndHear();
+    expect(fromServiceWorker.length).toBeGreaterThan(0);
+    expect(fromServiceWorker.filter(Boolean)).toEqual([]);
+    // Where no worker can start the app reads the stream in the page, which the service worker
+    // controls: the worker's static route sends it to the network without waking the worker.
+    await player.driver.evaluate(async (address) => {
+      const controller = new AbortController();
+      const response = await fetch(address, { signal: controller.signal });
+      await response.body?.getReader().read();
+      controller.abort();
+    }, player.streamAddress);
+    await expect.poll(() => routedByPage).toEqual(['network']);
   });
 
-  test("the built worker's fetch handler answers only requests for the shell", async () => {
+  test("the built worker's fetch handler answers only requests for the shell", async ({ engine }) => {
+    test.skip(engine !== 'chromium', 'no browser: the built worker runs in Node, once per run');
     const requests = [
       { name: 'the start page', url: '/', mode: 'navigate', destination: 'document', answered: true },
       {
@@ -307,7 +315,7 @@ test.describe('the stream and the service worker', () => {
       },
       {
         name: 'the station stream',
-        url: 'https://localhost:8444/stream.mp3',
+        url: stationStream,
         mode: 'no-cors',
         destination: 'audio',
         answered: false,
@@ -347,69 +355,89 @@ test.describe('the stream and the service worker', () => {
 
 test.describe('the shell and other paths', () => {
   test("the worker answers the start URL with the shell; any other path gets the server's 404", async ({
-    page,
-    app,
+    engine,
+    driver,
   }) => {
-    await openControlled(page, app);
-    for (const path of ['/', '/index.html']) {
-      const response = await page.goto(new URL(path, app.origin).href);
-      expect(response?.fromServiceWorker(), path).toBe(true);
-      await expect(page.locator('.title')).toHaveText('Велтарское радио');
-    }
-    for (const path of ['/no/such/page', '/index', '/somewhere?x=1', '/assets/']) {
-      const response = await page.goto(new URL(path, app.origin).href);
-      expect(response?.status(), path).toBe(404);
-      expect(response?.fromServiceWorker(), path).toBe(false);
-    }
+    await withOwnServer(dist, driver, async ({ player, current }) => {
+      await openControlled(player);
+      // Chromium also says which answers came from the worker.
+      const navigations: { url: string; fromServiceWorker: boolean }[] = [];
+      if (engine === 'chromium') {
+        chromiumPageOf(driver).on('response', (response: Response) => {
+          if (response.request().isNavigationRequest())
+            navigations.push({ url: response.url(), fromServiceWorker: response.fromServiceWorker() });
+        });
+      }
+      const server = current();
+      const from = server.requests().length;
+      const shell = ['/', '/index.html'];
+      for (const path of shell) {
+        await driver.goto(new URL(path, player.origin).href);
+        await expect.poll(() => driver.text('.title').catch(() => '')).toBe('Велтарское радио');
+      }
+      const others = ['/no/such/page', '/index', '/somewhere?x=1', '/assets/'];
+      for (const path of others) {
+        await driver.goto(new URL(path, player.origin).href);
+        expect(await driver.evaluate(() => document.body.textContent.trim()), path).toBe('Not found');
+      }
+      const served = server.requests().slice(from);
+      expect(served.filter((request) => shell.includes(request.path))).toEqual([]);
+      expect(served.filter((request) => others.includes(request.path))).toEqual(
+        others.map((path) => ({ path, status: 404 })),
+      );
+      if (engine === 'chromium') {
+        expect(navigations.map((navigation) => navigation.fromServiceWorker)).toEqual([
+          ...shell.map(() => true),
+          ...others.map(() => false),
+        ]);
+      }
+    });
   });
 });
 
 test.describe('retiring the service worker', () => {
   test('a site built with SERVICE_WORKER=retire removes the installed worker and its caches; the page goes on', async ({
-    page,
-    app,
+    driver,
   }) => {
     test.setTimeout(180_000);
     const folder = mkdtempSync(join(tmpdir(), 'retire-site-'));
     const site = join(folder, 'site');
     cpSync(dist, site, { recursive: true });
-    const server = await startAppServer(site);
     const storage = (): Promise<{ registrations: number; caches: number }> =>
-      page.evaluate(async () => ({
+      driver.evaluate(async () => ({
         registrations: (await navigator.serviceWorker.getRegistrations()).length,
         caches: (await caches.keys()).length,
       }));
     try {
-      await app.open(`${server.origin}/`);
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
+      await withOwnServer(site, driver, async ({ player }) => {
+        await openControlled(player);
+        expect((await storage()).caches).toBeGreaterThan(0);
+
+        // The deploy: the same origin now serves the retiring build.
+        await buildSite({
+          stationHost: `localhost:${stationPort}`,
+          outDir: join(folder, 'retired'),
+          settings: { SERVICE_WORKER: 'retire' },
+        });
+        rmSync(site, { recursive: true });
+        cpSync(join(folder, 'retired'), site, { recursive: true });
+
+        // The browser checks the worker after a navigation, finds the retiring one and runs it.
+        await player.open();
+        await expect
+          .poll(storage, { timeout: 60_000, message: 'the worker and its caches should be gone' })
+          .toEqual({ registrations: 0, caches: 0 });
+        expect(await driver.text('.title')).toBe('Велтарское радио');
+
+        // The next start comes from the network, and the app works.
+        await player.open();
+        expect(await controlled(driver)).toBe(false);
+        await expectWholeScreen(driver);
+        await player.tapAndHear();
+        expect(await storage()).toEqual({ registrations: 0, caches: 0 });
+        expect(await player.pageErrors()).toEqual([]);
       });
-      await page.reload();
-      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-      expect((await storage()).caches).toBeGreaterThan(0);
-
-      // The deploy: the same origin now serves the retiring build.
-      await buildSite(join(folder, 'retired'), { SERVICE_WORKER: 'retire' });
-      rmSync(site, { recursive: true });
-      cpSync(join(folder, 'retired'), site, { recursive: true });
-
-      // The browser checks the worker after a navigation, finds the retiring one and runs it.
-      await page.reload();
-      await expect
-        .poll(storage, { timeout: 60_000, message: 'the worker and its caches should be gone' })
-        .toEqual({ registrations: 0, caches: 0 });
-      await expect(page.locator('.title')).toHaveText('Велтарское радио');
-
-      // The next start comes from the network, and the app works.
-      await page.reload();
-      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
-      await expectWholeScreen(page);
-      await app.playPause.click();
-      await app.expectAudioAdvancing();
-      expect(await storage()).toEqual({ registrations: 0, caches: 0 });
-      expect(app.pageErrors).toEqual([]);
     } finally {
-      await server.close();
       rmSync(folder, { recursive: true, force: true });
     }
   });
@@ -417,60 +445,54 @@ test.describe('retiring the service worker', () => {
 
 test.describe('content security policy', () => {
   test('a whole session reports no violation and talks only to the site and the station', async ({
-    page,
-    app,
+    engine,
+    driver,
+    player,
   }) => {
+    const stationOrigin = new URL(player.streamAddress).origin;
+    // Chromium sees every request of the context; the other engines, what the page's own timeline lists.
     const origins = new Set<string>();
-    page.context().on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
-    });
-    await recordViolations(page);
-    await openControlled(page, app);
-    await expectWholeScreen(page);
-    await app.playPause.click();
-    await app.expectAudioAdvancing();
-    await app.playPause.click();
-    await expect.poll(() => app.glyph()).toBe('play_arrow');
+    if (engine === 'chromium') {
+      chromiumPageOf(driver)
+        .context()
+        .on('request', (request) => {
+          const url = new URL(request.url());
+          if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
+        });
+    }
+    await openControlled(player);
+    await expectWholeScreen(driver);
+    await player.tapAndHear();
+    await player.tapPlayPause();
+    await player.expectGlyph('play_arrow');
 
-    expect(await violations(page)).toEqual([]);
-    expect(app.consoleLines.filter((line) => /Content Security Policy|Refused to/i.test(line))).toEqual([]);
-    expect(app.pageErrors).toEqual([]);
-    expect([...origins].sort()).toEqual([app.origin, new URL(app.streamAddress).origin].sort());
+    expect(await violations(driver)).toEqual([]);
+    expect(policyLines(await player.consoleLines())).toEqual([]);
+    expect(await player.pageErrors()).toEqual([]);
+    const timeline = await driver.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).origin),
+    );
+    expect(timeline.filter((origin) => origin !== player.origin && origin !== stationOrigin)).toEqual([]);
+    if (engine === 'chromium') expect([...origins].sort()).toEqual([player.origin, stationOrigin].sort());
   });
 
-  test('taps on every link report no violation', async ({ page, context, app }) => {
-    const stationOrigin = new URL(app.streamAddress).origin;
-    const hosts = [defaultSettings.rutubeHost, defaultSettings.telegramHost, defaultSettings.vkHost];
-    await context.route(
-      (url) => (url.protocol === 'https:' && hosts.includes(url.host)) || url.href === `${stationOrigin}/`,
-      (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>link</title>' }),
-    );
-    await recordViolations(page);
-    await app.open();
-    const opened: Page[] = [];
-    context.on('page', (other) => opened.push(other));
-    const links = page.locator('.link-button, .website-link');
-    await expect(links).toHaveCount(4);
-    for (const link of await links.all()) await link.click();
-    await expect.poll(() => opened.length).toBe(4);
-    await Promise.all(opened.map((other) => other.waitForLoadState()));
-    expect(await violations(page)).toEqual([]);
-    expect(
-      app.consoleLines.filter((line) => /Content Security Policy|Refused to|Trusted/i.test(line)),
-    ).toEqual([]);
-    expect(app.pageErrors).toEqual([]);
+  test('taps on every link report no violation', async ({ driver, player, linkPages }) => {
+    await player.open();
+    expect(await driver.count('.link-button')).toBe(3);
+    for (let index = 0; index < 3; index++) await driver.click(nth('.link-button', index));
+    await driver.click('.website-link');
+    await expect.poll(async () => (await linkPages.visits()).length).toBe(4);
+    expect(await violations(driver)).toEqual([]);
+    expect(policyLines(await player.consoleLines())).toEqual([]);
+    expect(await player.pageErrors()).toEqual([]);
   });
 
   test('allows what playback needs: a fetch of the stream, and a MediaSource as the audio source', async ({
-    page,
-    app,
+    driver,
+    player,
   }) => {
-    await recordViolations(page);
-    await app.open();
-    await expect(page.locator('.title')).toBeVisible();
-    const outcome = await page.evaluate(async (stream) => {
+    await player.open();
+    const outcome = await driver.evaluate(async (stream) => {
       const controller = new AbortController();
       const response = await fetch(stream, { signal: controller.signal });
       const first = await response.body?.getReader().read();
@@ -487,14 +509,14 @@ test.describe('content security policy', () => {
       });
       audio.src = URL.createObjectURL(source);
       return { status: response.status, bytes: first?.value?.length ?? 0, source: await opened };
-    }, app.streamAddress);
+    }, player.streamAddress);
     expect(outcome.status).toBe(200);
     expect(outcome.bytes).toBeGreaterThan(0);
     expect(outcome.source).toBe('open');
-    expect(await violations(page)).toEqual([]);
+    expect(await violations(driver)).toEqual([]);
   });
 
-  const station = 'https://localhost:8444';
+  const station = `https://localhost:${stationPort}`;
   const blocked: { name: string; directive: string; attempt: string }[] = [
     // Script text and script addresses are stopped by Trusted Types before script-src is asked.
     {
@@ -534,7 +556,7 @@ test.describe('content security policy', () => {
     {
       name: 'a request to a host other than the station',
       directive: 'connect-src',
-      attempt: `fetch('https://127.0.0.1:8444/stream.mp3').catch(() => undefined);`,
+      attempt: `fetch('https://127.0.0.1:${stationPort}/stream.mp3').catch(() => undefined);`,
     },
     {
       name: 'a base address for the page',
@@ -559,27 +581,27 @@ test.describe('content security policy', () => {
     {
       name: 'audio from a host other than the station',
       directive: 'media-src',
-      attempt: `new Audio('https://127.0.0.1:8444/stream.mp3').play().catch(() => undefined);`,
+      attempt: `new Audio('https://127.0.0.1:${stationPort}/stream.mp3').play().catch(() => undefined);`,
     },
     {
       name: 'audio from the station over plain http',
       directive: 'media-src',
-      attempt: `new Audio('http://localhost:8444/stream.mp3').play().catch(() => undefined);`,
+      attempt: `new Audio('http://localhost:${stationPort}/stream.mp3').play().catch(() => undefined);`,
     },
   ];
   for (const { name, directive, attempt } of blocked) {
-    test(`blocks ${name}`, async ({ page, app }) => {
-      await recordViolations(page);
-      await app.open();
-      await expect(page.locator('.title')).toBeVisible();
-      // Run as page code would: through a script element would itself be blocked, so through eval of the
-      // test's own (privileged) channel, with the page's policy applying to what the code does.
+    test(`blocks ${name}`, async ({ driver, player }) => {
+      await player.open();
       // The test's own channel is not bound by the policy, so the attempt is run from it as a
       // string; what that code then asks of the page is.
-      await page.evaluate(`(() => { try { ${attempt} } catch { /* the report is what counts */ } })()`);
-      await expect.poll(async () => (await violations(page)).map((v) => v.directive)).toContain(directive);
-      expect(await page.evaluate(() => window.__inlineScriptRan ?? false)).toBe(false);
-      expect(app.pageErrors).toEqual([]);
+      await driver.enginePage.evaluateExpression(
+        `(() => { try { ${attempt} } catch { /* the report is what counts */ } return true; })()`,
+      );
+      await expect.poll(async () => (await violations(driver)).map((v) => v.directive)).toContain(directive);
+      expect(
+        await driver.evaluate(() => (window as { __inlineScriptRan?: boolean }).__inlineScriptRan ?? false),
+      ).toBe(false);
+      expect(await player.pageErrors()).toEqual([]);
     });
   }
 });

@@ -1,7 +1,7 @@
 /** Debian's Firefox ESR unless FIREFOX_PATH names another; nothing downloads a browser of its own. */
 export const firefoxPath = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 
-/** Preferences for every Firefox of the tests: this machine's network is closed, so no background traffic. */
+/** Preferences for every Firefox of the tests. This machine's network is closed, so no background traffic. */
 export const firefoxPrefs: Readonly<Record<string, unknown>> = {
   'network.captive-portal-service.enabled': false,
   'network.connectivity-service.enabled': false,
@@ -9,6 +9,9 @@ export const firefoxPrefs: Readonly<Record<string, unknown>> = {
   'app.update.disabledForTesting': true,
   'toolkit.telemetry.enabled': false,
   'datareporting.policy.dataSubmissionEnabled': false,
+  // The tests' sites on HTTPS (nginx) have self-signed certificates, on which Firefox registers no
+  // service worker without this.
+  'devtools.serviceWorkers.testing.enabled': true,
 };
 
 /**

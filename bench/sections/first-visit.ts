@@ -4,6 +4,7 @@ import { withSide, type Environment, type Side } from '../environment.ts';
 import type { LoggedRequest } from '../nginx-site.ts';
 import { ports } from '../ports.ts';
 import type { PerKind, Section } from '../section.ts';
+import { fontBytesInPage } from '../page-fonts.ts';
 import { formatKb, ratio } from '../table.ts';
 
 type AssetKind = 'JS' | 'service worker' | 'CSS' | 'fonts' | 'HTML' | 'images' | 'other';
@@ -124,16 +125,42 @@ export const firstVisitSection: Section = {
       goal: '≤ 1.10',
       met: over.app <= 1.1,
     });
+    // Without the framing, headers and TLS: whether any file's body crossed the wire more than once.
+    const bodies = {
+      app: bodyBytes(app.requests) / distinct.app,
+      bare: bodyBytes(bare.requests) / distinct.bare,
+    };
+    env.report.add({
+      metric: 'first visit: response bodies ÷ the distinct files',
+      app: bodies.app.toFixed(2),
+      bare: bodies.bare.toFixed(2),
+      ratio: '—',
+      goal: '1.00 (each file once)',
+      met: bodies.app < 1.005,
+    });
     // The page's weight by kind: each distinct file once, as sent (repeats show in the ratio above).
     const byKind = (requests: readonly LoggedRequest[], asset: AssetKind): number =>
       bodyBytes(distinctFiles(requests).filter((r) => assetKind(r.path) === asset));
+    // Faces a page carries inside itself cross the wire in its HTML; they count as its fonts.
+    const pageFonts = {
+      app: fontBytesInPage(await env.sitePage('app')),
+      bare: fontBytesInPage(await env.sitePage('bare')),
+    };
     for (const asset of ['JS', 'service worker', 'CSS', 'fonts', 'HTML', 'images', 'other'] as const) {
       const a = byKind(app.requests, asset);
       const b = byKind(bare.requests, asset);
       const metric = `${asset} on first visit, distinct files as sent`;
       if (asset === 'JS') add(metric, a, b, '< 25 kB', a < 25_000);
-      else if (asset === 'fonts') add(metric, a, b, '≤ 20 KiB (20.5 kB)', a <= 20 * 1024);
-      else add(metric, a, b);
+      else if (asset === 'fonts') {
+        const withPage = { app: a + pageFonts.app, bare: b + pageFonts.bare };
+        add(
+          'fonts on first visit: files as sent and the faces inside the page',
+          withPage.app,
+          withPage.bare,
+          '≤ 20 KiB (20.5 kB)',
+          withPage.app <= 20 * 1024,
+        );
+      } else add(metric, a, b);
     }
     add(`stream bytes on the wire during the first visit (untapped)`, app.streamBytes, bare.streamBytes);
     for (const kind of ['app', 'bare'] as const) {
@@ -142,10 +169,13 @@ export const firstVisitSection: Section = {
       for (const r of v.requests) counts.set(r.path, (counts.get(r.path) ?? 0) + 1);
       const listed = v.requests.map((r) => `${r.path} ${r.status} ${r.bodyBytes} B`).join(', ');
       const repeated = [...counts].filter(([, n]) => n > 1).map(([path, n]) => `${path} ×${n}`);
+      const headers = v.requests.reduce((sum, r) => sum + r.bytes - r.bodyBytes, 0);
       env.report.note(
         `first visit of the ${kind === 'app' ? 'app' : 'bare page'} (${v.seconds.toFixed(0)} s, until the site ` +
           `was quiet for 3 s): ${formatKb(v.down)} to the browser and ${formatKb(v.up)} from it on the wire ` +
-          `(TLS and HTTP/2 included); requests: ${listed}` +
+          `(TLS and HTTP/2 included), of which response headers ${formatKb(headers)} ` +
+          `(${v.requests.length > 0 ? Math.round(headers / v.requests.length) : 0} B a response, as nginx logs them); ` +
+          `requests: ${listed}` +
           (repeated.length > 0 ? `; fetched more than once: ${repeated.join(', ')}` : ''),
       );
     }

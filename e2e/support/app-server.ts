@@ -5,13 +5,27 @@ import { join, resolve } from 'node:path';
 import { resolveStaticPath, serveStatic } from '../../tools/demo-station/static-files.ts';
 import { blankPage, blankPagePath, pageHooksPath, pageHooksScript, withPageHooks } from './page-hooks.ts';
 
+/** One request the server answered. */
+export interface ServedRequest {
+  readonly path: string;
+  readonly status: number;
+}
+
 /**
  * A plain HTTP server of the built app on loopback (localhost counts as a secure context). Its
  * index.html carries the test hooks, and it serves them and a blank page with them.
  */
 export interface AppServer {
   readonly origin: string;
+  readonly port: number;
+  /** Every request answered so far, oldest first. */
+  requests(): ServedRequest[];
   close(): Promise<void>;
+}
+
+export interface AppServerOptions {
+  /** 0 (the default) picks a free port; a server started again for the same origin names its old one. */
+  readonly port?: number;
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {
@@ -24,37 +38,51 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
-function send(req: IncomingMessage, res: ServerResponse, type: string, body: string): void {
+function send(req: IncomingMessage, res: ServerResponse, type: string, body: string, caching: string): void {
   const bytes = Buffer.from(body);
   res.writeHead(200, {
     'Content-Type': `${type}; charset=utf-8`,
     'Content-Length': bytes.length,
-    'Cache-Control': 'no-cache',
+    'Cache-Control': caching,
     'X-Content-Type-Options': 'nosniff',
   });
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
+// The hooks never change during a run. Kept in the browser's cache, they still load when the page
+// starts offline from the service worker, which keeps only the app's own files.
+const hooksCaching = 'max-age=86400, immutable';
+
 async function answer(folder: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const path = (req.url ?? '/').split('?')[0];
   const isRead = req.method === 'GET' || req.method === 'HEAD';
   if (isRead && path === pageHooksPath) {
-    send(req, res, 'text/javascript', pageHooksScript);
+    send(req, res, 'text/javascript', pageHooksScript, hooksCaching);
   } else if (isRead && path === blankPagePath) {
-    send(req, res, 'text/html', blankPage);
+    send(req, res, 'text/html', blankPage, 'no-cache');
   } else if (isRead && resolveStaticPath(folder, req.url ?? '/') === join(resolve(folder), 'index.html')) {
-    send(req, res, 'text/html', withPageHooks(await readFile(join(folder, 'index.html'), 'utf8')));
+    send(
+      req,
+      res,
+      'text/html',
+      withPageHooks(await readFile(join(folder, 'index.html'), 'utf8')),
+      'no-cache',
+    );
   } else {
     await serveStatic(folder, req, res);
   }
 }
 
-export async function startAppServer(folder: string): Promise<AppServer> {
+export async function startAppServer(folder: string, options: AppServerOptions = {}): Promise<AppServer> {
+  const served: ServedRequest[] = [];
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    res.on('finish', () => {
+      served.push({ path: req.url ?? '/', status: res.statusCode });
+    });
     void answer(folder, req, res).catch(() => res.destroy());
   };
   const v4 = createServer(handler);
-  await listen(v4, 0, '127.0.0.1');
+  await listen(v4, options.port ?? 0, '127.0.0.1');
   const { port } = v4.address() as AddressInfo;
   // localhost may resolve to ::1 first; answer there too when the machine has IPv6 loopback.
   const v6 = createServer(handler);
@@ -67,6 +95,8 @@ export async function startAppServer(folder: string): Promise<AppServer> {
   }
   return {
     origin: `http://localhost:${port}`,
+    port,
+    requests: () => [...served],
     close: async () => {
       await Promise.all(
         servers.map(

@@ -5,6 +5,8 @@ export interface AudioSnapshot {
   readonly readyState: number;
   readonly networkState: number;
   readonly src: string;
+  /** From the start of the first buffered range to the end of the last, or null with nothing buffered. */
+  readonly buffered: { readonly start: number; readonly end: number } | null;
 }
 
 declare global {
@@ -85,11 +87,16 @@ export function readRecordedAudio(): AudioSnapshot | null {
   const withSource = recorded.filter((element) => element.currentSrc !== '' || element.src !== '');
   const element = withSource.at(-1) ?? recorded.at(-1);
   if (element === undefined) return null;
+  const ranges = element.buffered as TimeRanges | undefined;
   return {
     paused: element.paused,
     currentTime: element.currentTime,
     readyState: element.readyState,
     networkState: element.networkState,
     src: element.currentSrc !== '' ? element.currentSrc : element.src,
+    buffered:
+      ranges !== undefined && ranges.length > 0
+        ? { start: ranges.start(0), end: ranges.end(ranges.length - 1) }
+        : null,
   };
 }

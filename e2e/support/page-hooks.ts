@@ -1,6 +1,7 @@
 import { recordMediaElements } from './media-recorder.ts';
 import { recordMediaSession } from './media-session-recorder.ts';
 import { recordPageLog } from './page-log-recorder.ts';
+import { recordPolicyViolations } from './policy-violation-recorder.ts';
 
 /**
  * The test hooks, served on the app's own origin. An external classic script is allowed by the
@@ -12,7 +13,12 @@ export const pageHooksPath = '/__e2e/recorder.js';
 /** A page with nothing but the hooks, for tests of the station with a page of their own. */
 export const blankPagePath = '/__e2e/blank.html';
 
-export const pageHooksScript = [recordPageLog, recordMediaElements, recordMediaSession]
+export const pageHooksScript = [
+  recordPageLog,
+  recordMediaElements,
+  recordMediaSession,
+  recordPolicyViolations,
+]
   .map((hook) => `(${hook.toString()})();\n`)
   .join('');
 

@@ -70,6 +70,14 @@ const mediaControllerNeeds: readonly Requirement[] = [
   program('dbus-send', 'dbus'),
 ];
 
+/** What the tests at a higher bit rate lack to re-encode the demo loop, as a sentence, or null. */
+export function missingForLoopEncoding(): string | null {
+  const encoders = spawnSync('ffmpeg', ['-hide_banner', '-encoders'], { encoding: 'utf8' });
+  return encoders.status === 0 && /\blibmp3lame\b/.test(encoders.stdout)
+    ? null
+    : 'needs ffmpeg with its libmp3lame encoder (Debian package ffmpeg) to encode the loop';
+}
+
 /**
  * What an engine's tests lack on this machine, as a sentence naming where to get it, or null.
  * The media-controller projects also need a display, a session bus and the MPRIS tools.

@@ -77,6 +77,13 @@ class StreamPlayback implements UnderlyingPlayback {
   private wanted = false;
   /** A start that had to connect afresh and has not played yet: a refusal fails it at once. */
   private freshStart = false;
+  /**
+   * The current connection has brought audio. Until then a `playing` is the old buffer's (Firefox
+   * and WebKit send one for a start whose playhead was just moved to the end of what is buffered).
+   */
+  private connectionAudio = true;
+  /** The last stop was the browser's own pause: a `play` it sends then is its resume. */
+  private browserPaused = false;
   private recovery: StreamRecovery | null = null;
   private readonly keeper = new ConnectionKeeper();
 
@@ -104,6 +111,7 @@ class StreamPlayback implements UnderlyingPlayback {
     this.freshStart = false;
     this.recovery = new StreamRecovery(source.uri.href, {
       connect: () => {
+        this.connectionAudio = false;
         this.feed?.connect();
         if (this.wanted && this.element?.paused) this.startElement(this.element);
       },
@@ -184,7 +192,7 @@ class StreamPlayback implements UnderlyingPlayback {
   /** What each event of the element means for the playback. */
   private readonly elementEvents: ElementEventHandlers = {
     playing: () => {
-      if (!this.wanted || !this.prepared) return;
+      if (!this.wanted || !this.prepared || !this.connectionAudio) return;
       // Audio flows again: whatever was being waited for is over.
       this.feed?.markPlaying();
       this.freshStart = false;
@@ -237,6 +245,7 @@ class StreamPlayback implements UnderlyingPlayback {
   }
 
   private onAudio(): void {
+    this.connectionAudio = true;
     const element = this.element;
     const pending = this.takePendingLoad();
     if (pending) {
@@ -318,6 +327,7 @@ class StreamPlayback implements UnderlyingPlayback {
     if (this.live && this.feed && !this.feed.connected) {
       // The start's own connection is the first try: should it fail, recovery goes on from there.
       this.freshStart = true;
+      this.connectionAudio = false;
       this.setState('buffering', true);
       this.recovery?.begin();
       this.feed.connect();
@@ -331,6 +341,7 @@ class StreamPlayback implements UnderlyingPlayback {
   private stopListening(): void {
     this.wanted = false;
     this.freshStart = false;
+    this.browserPaused = false;
     if (this.recovery?.active) {
       this.recovery.stop();
       this.feed?.disconnect();
@@ -353,12 +364,18 @@ class StreamPlayback implements UnderlyingPlayback {
     // The event is queued: one that comes after our own next start is stale (the element plays).
     if (!this.wanted || !element.paused || element.ended || element.error) return;
     this.stopListening();
+    this.browserPaused = true;
     this.interruptions.add('paused');
   }
 
   private onPlay(element: HTMLAudioElement): void {
     // Stale when our own pause has come since: the element is paused again.
     if (this.wanted || !this.prepared || element.paused) return;
+    if (!this.browserPaused) {
+      // Late, from a start that has failed or been stopped since (WebKit sends it after our pause).
+      element.pause();
+      return;
+    }
     // The browser resumed the element by itself, after a passing interruption.
     this.listen();
     // A new source for the element's own loading stops it again.

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { readRecordedAudio } from '../../../e2e/support/media-recorder.ts';
 import { readMediaSessionRecord } from '../../../e2e/support/media-session-recorder.ts';
 import { readPageLog } from '../../../e2e/support/page-log-recorder.ts';
+import { readPolicyViolations } from '../../../e2e/support/policy-violation-recorder.ts';
 import { blankPage, pageHooksPath, pageHooksScript, withPageHooks } from '../../../e2e/support/page-hooks.ts';
 
 const tag = `<script src="${pageHooksPath}"></script>`;
@@ -54,6 +55,18 @@ describe('the test hooks in the served page', () => {
     expect(readPageLog()).toEqual({ console: ['first 2'], errors: ['Error: boom'] });
     expect(window.__recordedMediaElements).toEqual([element]);
     expect(readRecordedAudio()?.src).toBe('https://station.test/stream.mp3');
+  });
+
+  it("record the document's policy violations", () => {
+    runInThisContext(pageHooksScript);
+    const report = Object.assign(new Event('securitypolicyviolation'), {
+      effectiveDirective: 'img-src',
+      blockedURI: 'https://elsewhere.test/x.png',
+    });
+    document.dispatchEvent(report);
+    expect(readPolicyViolations()).toEqual([
+      { directive: 'img-src', blocked: 'https://elsewhere.test/x.png' },
+    ]);
   });
 
   it("record the Media Session's handlers and position states, not what the engine refused", () => {

@@ -458,6 +458,35 @@ describe('stream playback frugality', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("fails a refused fresh start also when the element says it plays the old buffer's end", async () => {
+    const { playback, station, element, failures } = await prepared();
+    await vi.advanceTimersByTimeAsync(keepConnectedMs);
+    station.answer = refusing({ status: 403, statusText: 'Forbidden' });
+    void playback.play();
+    // Firefox and WebKit: a `playing` for the start, before the new connection has answered.
+    element.fire('playing');
+    await settle();
+    expect(failures.map(String)).toEqual([
+      '(403) The station refused the stream; it may be full (HTTP 403 Forbidden)',
+    ]);
+    expect(element.paused).toBe(true);
+  });
+
+  it('takes a late play of a refused start for no resume: nothing plays and nothing connects again', async () => {
+    const { playback, station, element, failures, interruptions } = await prepared();
+    await vi.advanceTimersByTimeAsync(keepConnectedMs);
+    station.answer = refusing({ status: 403, statusText: 'Forbidden' });
+    void playback.play();
+    await settle();
+    // WebKit: the element starts playing what it holds after the start has been failed.
+    element.browserPlay();
+    await settle();
+    expect(failures).toHaveLength(1);
+    expect(station.requests).toHaveLength(2);
+    expect(element.paused).toBe(true);
+    expect(interruptions).toEqual([]);
+  });
+
   it('keeps trying a fresh start whose connection fails, as a lost stream', async () => {
     const { playback, station, failures, state } = await prepared();
     await vi.advanceTimersByTimeAsync(keepConnectedMs);
