@@ -13,7 +13,9 @@ export default defineConfig<object, EngineOptions>({
   testMatch: '*.test.ts',
   fullyParallel: false,
   workers: 1,
-  retries: 0,
+  // On a CI machine a browser now and then stalls for reasons of its own (WebKitGTK most): a test that
+  // fails there runs once more and is reported as flaky; one that fails twice fails the run.
+  retries: process.env.CI === 'true' ? 1 : 0,
   forbidOnly: process.env.CI === 'true',
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -123,9 +123,11 @@ export class NginxSites {
       await mkdir(snippets);
       if (brotli)
         await copyFile(join(root, 'deploy/brotli.conf'), join(snippets, 'veltarskoe-radio-brotli.conf'));
-      const headers = join(site.folder, 'security-headers.conf');
-      if (!existsSync(headers)) await writeFile(headers, '');
-      await copyFile(headers, join(snippets, 'veltarskoe-radio-security-headers.conf'));
+      for (const file of ['security-headers.conf', 'file-headers.conf']) {
+        const headers = join(site.folder, file);
+        if (!existsSync(headers)) await writeFile(headers, '');
+        await copyFile(headers, join(snippets, `veltarskoe-radio-${file}`));
+      }
       const path = join(prefix, `site-${index}.conf`);
       await writeFile(path, siteConfig(deployed, site, certificate, keyPath, snippets));
       includes.push(`  include ${path};`);

@@ -5,6 +5,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -18,7 +19,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { chromium } from '@playwright/test';
 import { chromeArgs, chromePath } from '../tools/chromium.ts';
 import { inlineStyleHashes } from '../tools/pwa/inline-styles.ts';
-import { securityHeaders, type Header } from '../tools/pwa/security.ts';
+import { fileHeaders, securityHeaders, type Header } from '../tools/pwa/security.ts';
 import { stationPort } from './support/environment.ts';
 import { pageHooksPath, pageHooksScript, withPageHooks } from './support/page-hooks.ts';
 import { Player } from './support/player.ts';
@@ -83,9 +84,12 @@ const planted = {
   '.git/config': '[core]\n\tplanted = git\n',
   '.env': 'SECRET=planted-env\n',
   'assets/.hidden': 'planted-hidden\n',
+  'assets/.old.js': 'planted-old-script\n',
+  'assets/.cache/index.js': 'planted-cached-script\n',
   'icons/.DS_Store': 'planted-ds-store\n',
-  // Were the server to include files from the web root, this would change its headers.
+  // Were the server to include files from the web root, these would change its headers.
   'security-headers.conf': 'add_header X-From-Web-Root "planted" always;\n',
+  'file-headers.conf': 'add_header X-From-Web-Root "planted" always;\n',
 };
 const wellKnown = { path: '.well-known/security.txt', text: 'Contact: mailto:radio@example.org\n' };
 
@@ -125,7 +129,9 @@ function writeConfig(prefix: string, ports: Ports, brotli: boolean): string {
   }
   const snippets = join(prefix, 'snippets');
   mkdirSync(snippets, { recursive: true });
-  copyFileSync(join(dist, 'security-headers.conf'), join(snippets, 'veltarskoe-radio-security-headers.conf'));
+  for (const file of ['security-headers.conf', 'file-headers.conf']) {
+    copyFileSync(join(dist, file), join(snippets, `veltarskoe-radio-${file}`));
+  }
   if (brotli) copyFileSync(join(root, 'deploy/brotli.conf'), join(snippets, 'veltarskoe-radio-brotli.conf'));
 
   let site = readFileSync(join(root, 'deploy/nginx.conf'), 'utf8');
@@ -285,41 +291,90 @@ test.describe('the site behind nginx', () => {
       "no browser: these read nginx's answers in Node, once per run",
     );
 
-    /** What the build says every answer must carry; the policy names the page's own styles by hash. */
-    const security = (): Header[] =>
+    /** What the build says documents and scripts must carry; the policy names the page's own styles by hash. */
+    const documentHeaders = (): Header[] =>
       securityHeaders(
         `localhost:${stationPort}`,
         inlineStyleHashes(readFileSync(join(dist, 'index.html'), 'utf8')),
       );
+    /** The one built file under /assets/ whose name matches. */
+    const builtAsset = (name: RegExp): string => {
+      const found = readdirSync(join(dist, 'assets')).filter((file) => name.test(file));
+      if (found.length !== 1) throw new Error(`${found.length} files in dist/assets match ${String(name)}`);
+      return `/assets/${found[0] ?? ''}`;
+    };
+    const immutable = 'public, max-age=31536000, immutable';
     const kinds = [
-      { name: 'the page', path: '/', caching: 'no-cache', type: 'text/html' },
-      { name: 'index.html', path: '/index.html', caching: 'no-cache', type: 'text/html' },
+      { name: 'the page', path: '/', caching: 'no-cache', type: 'text/html', runs: true },
+      { name: 'index.html', path: '/index.html', caching: 'no-cache', type: 'text/html', runs: true },
       {
         name: 'the manifest',
         path: '/manifest.webmanifest',
         caching: 'no-cache',
         type: 'application/manifest+json',
+        runs: false,
       },
-      { name: 'the service worker', path: '/sw.js', caching: 'no-cache', type: 'application/javascript' },
-      { name: 'an icon', path: '/icons/icon-192.png', caching: 'no-cache', type: 'image/png' },
-      { name: 'a missing file', path: '/nothing-here', caching: 'no-cache', type: 'text/html', status: 404 },
       {
-        name: 'the header file',
-        path: '/security-headers.conf',
+        name: 'the service worker',
+        path: '/sw.js',
+        caching: 'no-cache',
+        type: 'application/javascript',
+        runs: true,
+      },
+      {
+        name: 'the page script',
+        path: () => builtAsset(/^index-.*\.js$/),
+        caching: immutable,
+        type: 'application/javascript',
+        runs: true,
+      },
+      {
+        name: 'the stream worker',
+        path: () => builtAsset(/^segment-stream-worker-.*\.js$/),
+        caching: immutable,
+        type: 'application/javascript',
+        runs: true,
+      },
+      { name: 'an icon', path: '/icons/icon-192.png', caching: 'no-cache', type: 'image/png', runs: false },
+      {
+        name: 'an image of the screen',
+        path: () => builtAsset(/^logo-.*\.png$/),
+        caching: immutable,
+        type: 'image/png',
+        runs: false,
+      },
+      {
+        name: 'a missing file',
+        path: '/nothing-here',
+        caching: 'no-cache',
+        type: 'text/html',
+        status: 404,
+        runs: true,
+      },
+      ...['/security-headers.conf', '/file-headers.conf', '/_headers'].map((path) => ({
+        name: `the header file ${path}`,
+        path,
         caching: null,
         type: 'text/html',
         status: 404,
-      },
+        runs: true,
+      })),
     ];
     for (const kind of kinds) {
-      test(`${kind.name}: status, type, caching and every security header`, async ({ request }) => {
-        const response = await request.get(nginx.httpsOrigin + kind.path, { maxRedirects: 0 });
+      const what = kind.runs ? 'every security header' : 'the file headers alone';
+      test(`${kind.name}: status, type, caching and ${what}`, async ({ request }) => {
+        const path = typeof kind.path === 'string' ? kind.path : kind.path();
+        const response = await request.get(nginx.httpsOrigin + path, { maxRedirects: 0 });
         expect(response.status()).toBe(kind.status ?? 200);
         const headers = response.headers();
         expect(headers['content-type']).toContain(kind.type);
         if (kind.caching !== null) expect(headers['cache-control']).toBe(kind.caching);
-        for (const [name, value] of security()) expect(headers[name.toLowerCase()], name).toBe(value);
-        expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+        for (const [name, value] of fileHeaders) expect(headers[name.toLowerCase()], name).toBe(value);
+        for (const [name, value] of documentHeaders()) {
+          if (fileHeaders.some(([file]) => file === name)) continue;
+          expect(headers[name.toLowerCase()], name).toBe(kind.runs ? value : undefined);
+        }
+        if (kind.runs) expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
       });
     }
 
@@ -367,7 +422,7 @@ test.describe('the site behind nginx', () => {
       expect(includes.length).toBeGreaterThan(0);
       for (const [, path = ''] of includes) expect(path).toMatch(/^\/etc\/nginx\/snippets\//);
       // The planted header file in the root changes nothing.
-      for (const path of ['/', '/assets/', '/no-such-file', '/manifest.webmanifest']) {
+      for (const path of ['/', '/assets/', '/no-such-file', '/manifest.webmanifest', '/icons/icon-192.png']) {
         const response = await request.get(nginx.httpsOrigin + path, { maxRedirects: 0 });
         expect(response.headers()['x-from-web-root'], path).toBeUndefined();
       }

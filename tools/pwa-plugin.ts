@@ -6,7 +6,13 @@ import type { CustomInjectManifestOptions, ManifestOptions } from 'vite-plugin-p
 import type { BuildSettings, ServiceWorkerMode } from './build-settings.ts';
 import { iconSpecs, renderIcon } from './pwa/icons.ts';
 import { inlineStyleHashes } from './pwa/inline-styles.ts';
-import { contentSecurityPolicy, nginxHeaderLines, staticHostHeaders } from './pwa/security.ts';
+import {
+  contentSecurityPolicy,
+  fileHeaders,
+  nginxHeaderLines,
+  securityHeaders,
+  staticHostHeaders,
+} from './pwa/security.ts';
 import { accentColor, stationName } from '../src/player/station.ts';
 import { primaryColor } from './theme-plugin.ts';
 
@@ -15,7 +21,10 @@ export const logoSource = fileURLToPath(new URL('../assets/images/logo.svg', imp
 
 /** Header files written next to the site for the web server (see deploy/). */
 export const staticHostHeadersFile = '_headers';
+/** nginx's headers for documents and scripts. */
 export const nginxHeadersFile = 'security-headers.conf';
+/** nginx's headers for files that run nothing: images and the manifest. */
+export const nginxFileHeadersFile = 'file-headers.conf';
 
 /** The app switcher's colour: the theme's primary role, the same value as the page's theme-color meta. */
 export function themeColor(): Promise<string> {
@@ -162,7 +171,12 @@ function headerFilesPlugin(settings: BuildSettings): Plugin {
         this.emitFile({
           type: 'asset',
           fileName: nginxHeadersFile,
-          source: nginxHeaderLines(settings.stationHost, styleHashes),
+          source: nginxHeaderLines(securityHeaders(settings.stationHost, styleHashes)),
+        });
+        this.emitFile({
+          type: 'asset',
+          fileName: nginxFileHeadersFile,
+          source: nginxHeaderLines(fileHeaders),
         });
       },
     },

@@ -32,6 +32,28 @@ export interface WebKitLaunch {
 
 const keys: Record<Key, string> = { End: WebDriverKey.END };
 
+/** A session starts in about 2 s, 10 s on a busy machine. */
+const sessionStartMs = 20_000;
+const sessionStartAttempts = 2;
+
+class SessionStartTimeout extends Error {
+  override name = 'SessionStartTimeout';
+}
+
+async function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_done, fail) => {
+    timer = setTimeout(() => {
+      fail(new SessionStartTimeout(`no session within ${ms / 1000} s`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The wheel action, which selenium-webdriver has and its type declarations lack. */
 interface WheelActions {
   scroll(x: number, y: number, deltaX: number, deltaY: number): Actions;
@@ -54,7 +76,22 @@ export class WebKitEnginePage implements EnginePage {
     private readonly profile: string,
   ) {}
 
-  static async open({ args, viewport, sharedCache }: WebKitLaunch): Promise<WebKitEnginePage> {
+  /**
+   * Now and then a MiniBrowser never answers the driver's new session (seen on fresh CI machines, where
+   * the test's whole minute ran out): such a start is given up and made again, with a new profile.
+   */
+  static async open(launch: WebKitLaunch): Promise<WebKitEnginePage> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await WebKitEnginePage.openOnce(launch);
+      } catch (error) {
+        if (!(error instanceof SessionStartTimeout) || attempt === sessionStartAttempts) throw error;
+        console.warn(`WebKit: ${error.message}; starting it again`);
+      }
+    }
+  }
+
+  private static async openOnce({ args, viewport, sharedCache }: WebKitLaunch): Promise<WebKitEnginePage> {
     const profile = mkdtempSync(join(tmpdir(), 'e2e-webkit-'));
     mkdirSync(join(profile, 'config', 'gtk-3.0'), { recursive: true });
     writeFileSync(join(profile, 'config', 'gtk-3.0', 'gtk.css'), miniBrowserGtkStyle);
@@ -79,14 +116,17 @@ export class WebKitEnginePage implements EnginePage {
         pageLoadStrategy: 'none',
         'webkitgtk:browserOptions': { binary: miniBrowserPath, args: [...miniBrowserArgs, ...args] },
       });
-      const driver = await new Builder().usingServer(address).withCapabilities(capabilities).build();
+      const driver = await withDeadline(
+        new Builder().usingServer(address).withCapabilities(capabilities).build(),
+        sessionStartMs,
+      );
       const page = new WebKitEnginePage(driver, service, profile);
       await driver.manage().setTimeouts({ script: 60_000 });
       await page.setViewportSize(viewport);
       return page;
     } catch (error) {
       await service.kill();
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       throw error;
     }
   }

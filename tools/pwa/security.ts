@@ -90,18 +90,30 @@ export const deniedFeatures = [
   'usb',
 ] as const;
 
-/** Headers for every response of the site; `styleHashes` are those of its page's own styles. */
+/**
+ * Headers for every response: no type sniffing, and https only. These are all a file that runs nothing (an
+ * image, the manifest) needs; the rest apply to documents and scripts alone, and would only add some 700
+ * bytes to each of the many small images of a first visit.
+ */
+export const fileHeaders: readonly Header[] = [
+  ['X-Content-Type-Options', 'nosniff'],
+  // Browsers take it only over https, so plain-http test servers are not affected.
+  ['Strict-Transport-Security', 'max-age=63072000'],
+];
+
+/**
+ * Headers for documents and scripts (a worker's policy is its script's own); `styleHashes` are those of
+ * the page's own styles.
+ */
 export function securityHeaders(stationHost: string, styleHashes: readonly string[] = []): Header[] {
   return [
     ['Content-Security-Policy', contentSecurityPolicy(stationHost, { forHeader: true, styleHashes })],
-    ['X-Content-Type-Options', 'nosniff'],
     ['Referrer-Policy', 'no-referrer'],
     ['Permissions-Policy', deniedFeatures.map((feature) => `${feature}=()`).join(', ')],
     ['X-Frame-Options', 'DENY'],
     // Pages the app opens (the station links) get a browsing context group of their own.
     ['Cross-Origin-Opener-Policy', 'same-origin'],
-    // Browsers take it only over https, so plain-http test servers are not affected.
-    ['Strict-Transport-Security', 'max-age=63072000'],
+    ...fileHeaders,
   ];
 }
 
@@ -116,12 +128,14 @@ export const revalidateCaching = 'no-cache';
 export const revalidatedFiles = ['/', '/index.html', '/manifest.webmanifest', '/sw.js'] as const;
 
 /**
- * The `_headers` file understood by Netlify and Cloudflare Pages: security headers on every path, caching by
- * kind of file. Both hosts join the values of a header set by several matching rules, so no two rules set
- * Cache-Control for the same path; other files keep the host's default (revalidated) caching.
+ * The `_headers` file understood by Netlify and Cloudflare Pages: every security header on every path, caching
+ * by kind of file. Both hosts join the values of a header set by several matching rules and have no way to
+ * take a header off a path, so no two rules set Cache-Control for the same path, and images keep the
+ * document headers too (dropping them would leave the host's own error pages without a policy); other files
+ * keep the host's default (revalidated) caching.
  */
 export function staticHostHeaders(stationHost: string, styleHashes: readonly string[] = []): string {
-  const block = (path: string, headers: Header[]): string =>
+  const block = (path: string, headers: readonly Header[]): string =>
     [path, ...headers.map(([name, value]) => `  ${name}: ${value}`)].join('\n');
   const caching: Header[] = [['Cache-Control', revalidateCaching]];
   return (
@@ -133,10 +147,10 @@ export function staticHostHeaders(stationHost: string, styleHashes: readonly str
   );
 }
 
-/** Header lines for nginx, included into each location (nginx's add_header does not inherit). */
-export function nginxHeaderLines(stationHost: string, styleHashes: readonly string[] = []): string {
+/** `add_header` lines for nginx, included into each location (nginx's add_header does not inherit). */
+export function nginxHeaderLines(headers: readonly Header[]): string {
   return (
-    securityHeaders(stationHost, styleHashes)
+    headers
       .map(([name, value]) => {
         if (/["\\$\r\n]/.test(value)) throw new PolicyError(`header ${name} cannot be written for nginx`);
         return `add_header ${name} "${value}" always;`;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   PolicyError,
   contentSecurityPolicy,
+  fileHeaders,
   immutableCaching,
   nginxHeaderLines,
   revalidateCaching,
@@ -162,13 +163,38 @@ describe('deploy header files', () => {
     }
   });
 
-  it('nginx lines carry exactly the same headers, on every response', () => {
-    const lines = nginxHeaderLines(host, styleHashes).trim().split('\n');
-    const parsed = lines.map((line) => {
-      const match = /^add_header ([A-Za-z-]+) "([^"]*)" always;$/.exec(line);
-      expect(match, line).not.toBeNull();
-      return [match?.[1] ?? '', match?.[2] ?? ''] as const;
-    });
-    expect(new Map(parsed)).toEqual(expectedSecurity);
+  const parseNginx = (lines: string): Map<string, string> =>
+    new Map(
+      lines
+        .trim()
+        .split('\n')
+        .map((line) => {
+          const match = /^add_header ([A-Za-z-]+) "([^"]*)" always;$/.exec(line);
+          expect(match, line).not.toBeNull();
+          return [match?.[1] ?? '', match?.[2] ?? ''] as const;
+        }),
+    );
+
+  it('nginx lines carry exactly the headers given, on every response', () => {
+    expect(parseNginx(nginxHeaderLines(securityHeaders(host, styleHashes)))).toEqual(expectedSecurity);
+  });
+
+  it('files that run nothing keep nosniff and https only, which documents and scripts carry too', () => {
+    expect(new Map(fileHeaders)).toEqual(
+      new Map([
+        ['X-Content-Type-Options', 'nosniff'],
+        ['Strict-Transport-Security', 'max-age=63072000'],
+      ]),
+    );
+    for (const [name, value] of fileHeaders) expect(expectedSecurity.get(name), name).toBe(value);
+  });
+
+  it.each([
+    ['a quote', 'a "b"'],
+    ['a variable', '$host'],
+    ['a backslash', 'a\\b'],
+    ['a line break', 'a\nadd_header X y'],
+  ])('nginx lines refuse a value with %s', (_what, value) => {
+    expect(() => nginxHeaderLines([['X-Test', value]])).toThrow(PolicyError);
   });
 });
