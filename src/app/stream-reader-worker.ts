@@ -17,12 +17,14 @@ export function streamReaderWorker(
 ): OpenSegmentStream {
   const Worker = scope.Worker;
   if (!Worker) return fallback;
+  let address: string;
   try {
-    return openSegmentStreamInWorker(new Worker(scriptAddress(scope.trustedTypes)), fallback);
+    address = scriptAddress(scope.trustedTypes);
   } catch (error) {
     debugLog(`The stream is read in the page: no worker (${String(error)})`);
     return fallback;
   }
+  return openSegmentStreamInWorker(() => new Worker(address), fallback);
 }
 
 /** The worker's script address, vouched for by a policy that takes that address and no other. */

@@ -19,9 +19,14 @@ import { ConnectionFailedError, isRefusal } from '../../../src/platform/playback
 /** A worker that records what the page asked of it; the test speaks for it. */
 class FakeWorker extends EventTarget {
   readonly received: ToSegmentWorker[] = [];
+  terminated = false;
 
   postMessage(message: ToSegmentWorker): void {
     this.received.push(message);
+  }
+
+  terminate(): void {
+    this.terminated = true;
   }
 
   say(message: FromSegmentWorker): void {
@@ -39,21 +44,32 @@ const request: SegmentStreamRequest = {
   patienceMs: 8000,
 };
 
-function setUp() {
-  const worker = new FakeWorker();
+/** `startable`: how many workers can be started before the constructor throws (as a policy would). */
+function setUp(startable = Infinity) {
+  const workers: FakeWorker[] = [];
   const fallbackRequests: SegmentStreamRequest[] = [];
   const fallback: OpenSegmentStream = (asked) => {
     fallbackRequests.push(asked);
     return { close: () => undefined };
   };
-  const open = openSegmentStreamInWorker(worker as unknown as SegmentWorker, fallback);
+  const open = openSegmentStreamInWorker(() => {
+    if (workers.length >= startable) throw new TypeError('Refused to create a worker');
+    const worker = new FakeWorker();
+    workers.push(worker);
+    return worker as unknown as SegmentWorker;
+  }, fallback);
   const heard: string[] = [];
   const listen = () =>
     open(request, {
       onSegments: (segments, seconds) => heard.push(`${segments.length} segments, ${seconds} s`),
       onLost: (error) => heard.push(`lost: ${String(error)}`),
     });
-  return { worker, fallbackRequests, listen, heard };
+  const worker = (index: number): FakeWorker => {
+    const found = workers[index];
+    if (!found) throw new Error(`no worker ${index}`);
+    return found;
+  };
+  return { workers, worker, fallbackRequests, listen, heard };
 }
 
 describe('segment streams read in a worker', () => {
@@ -61,35 +77,89 @@ describe('segment streams read in a worker', () => {
     const { worker, listen, heard } = setUp();
     listen();
     listen();
-    expect(worker.received).toEqual([
+    expect(worker(0).received).toEqual([
       { kind: 'open', id: 1, request },
       { kind: 'open', id: 2, request },
     ]);
-    worker.say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5 });
-    worker.say({ kind: 'lost', id: 1, error: { kind: 'player', code: 403, message: 'Full' } });
-    worker.say({ kind: 'segments', id: 1, segments: [new Uint8Array(4)], seconds: 0.5 });
+    worker(0).say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5 });
+    worker(0).say({ kind: 'lost', id: 1, error: { kind: 'player', code: 403, message: 'Full' } });
+    worker(0).say({ kind: 'segments', id: 1, segments: [new Uint8Array(4)], seconds: 0.5 });
     expect(heard).toEqual(['1 segments, 0.5 s', 'lost: (403) Full']);
+  });
+
+  it('starts its worker at once, before the first stream is asked for', () => {
+    const { workers } = setUp();
+    expect(workers).toHaveLength(1);
   });
 
   it('closes a stream once and hears nothing of it afterwards', () => {
     const { worker, listen, heard } = setUp();
+    listen();
     const stream = listen();
     stream.close();
     stream.close();
-    worker.say({ kind: 'segments', id: 1, segments: [new Uint8Array(4)], seconds: 0.5 });
-    expect(worker.received.at(-1)).toEqual({ kind: 'close', id: 1 });
-    expect(worker.received).toHaveLength(2);
+    worker(0).say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5 });
+    expect(worker(0).received.slice(2)).toEqual([{ kind: 'close', id: 2 }]);
     expect(heard).toEqual([]);
   });
 
-  it('loses its streams when the worker fails, and reads later ones in the page', () => {
-    const { worker, fallbackRequests, listen, heard } = setUp();
+  type Ending = (stream: { close(): void }, worker: FakeWorker) => void;
+  it.each<[string, Ending]>([
+    [
+      'is closed',
+      (stream) => {
+        stream.close();
+      },
+    ],
+    [
+      'is lost',
+      (_stream, worker) => {
+        worker.say({ kind: 'lost', id: 1, error: { kind: 'other', message: 'ended' } });
+      },
+    ],
+  ])('ends the worker once its last stream %s, and opens the next in a fresh one', (_how, end) => {
+    const { workers, worker, listen, heard } = setUp();
+    const stream = listen();
+    end(stream, worker(0));
+    expect(worker(0).terminated).toBe(true);
+    expect(workers).toHaveLength(2);
     listen();
-    worker.fail();
+    expect(worker(1).received).toEqual([{ kind: 'open', id: 2, request }]);
+    // The ended worker's last words reach no one.
+    worker(0).say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5 });
+    worker(1).say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5 });
+    expect(heard.filter((line) => line.includes('segments'))).toEqual(['1 segments, 0.5 s']);
+  });
+
+  it('keeps the worker while another stream is open', () => {
+    const { workers, worker, listen } = setUp();
+    listen().close();
+    const second = listen();
+    listen();
+    second.close();
+    expect(workers).toHaveLength(2);
+    expect(worker(1).terminated).toBe(false);
+  });
+
+  it('loses its streams when the worker fails, and reads later ones in the page', () => {
+    const { worker, workers, fallbackRequests, listen, heard } = setUp();
+    listen();
+    worker(0).fail();
     listen();
     expect(heard).toEqual(['lost: Error: The stream reader stopped']);
     expect(fallbackRequests).toEqual([request]);
-    expect(worker.received).toHaveLength(1);
+    expect(worker(0).received).toHaveLength(1);
+    expect(workers).toHaveLength(1);
+  });
+
+  it.each([
+    ['the first worker', 0],
+    ['the fresh worker after a stream', 1],
+  ])('reads in the page when %s cannot be started', (_which, startable) => {
+    const { fallbackRequests, listen } = setUp(startable);
+    if (startable > 0) listen().close();
+    listen();
+    expect(fallbackRequests).toEqual([request]);
   });
 });
 

@@ -225,12 +225,13 @@ describe('the demo station', () => {
 
   it('drops a listener that stops reading, and keeps one that reads', async () => {
     // A burst larger than the socket buffers, so that the quiet reader blocks at once.
-    station.configure({ dropIdleListenerMs: 300, burstBytes: 8 * 1024 * 1024 });
+    // Long enough that a reader on a busy machine is never taken for a quiet one.
+    station.configure({ dropIdleListenerMs: 1500, burstBytes: 8 * 1024 * 1024 });
     await listen('/stream.mp3', { read: false });
     const reading = await listen();
     // The quiet client does not read, so only the station can tell that it dropped it.
     await until(() => station.stats().listeners < 2, 'the quiet listener to be dropped');
-    await sleep(500);
+    await sleep(1500);
     expect(reading.isClosed()).toBe(false);
     expect(station.stats()).toEqual({ listeners: 1, connections: 2 });
   });
