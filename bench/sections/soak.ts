@@ -118,16 +118,18 @@ async function soakPair(
     for (;;) {
       const at = Date.now() - startedAt;
       await Promise.all(tracks.map((t) => poll(t, startedAt)));
-      if (reconnect && at >= nextReconnect && at < plan.totalMs) {
-        await server.restart();
-        reconnects += 1;
-        nextReconnect += plan.reconnectEveryMs;
-      }
+      // Sampled before a restart that falls due at the same time, so that no sample catches the
+      // reconnect's own wait.
       if (at >= nextSample || at >= plan.totalMs) {
         for (const t of tracks) t.samples.push(await takeSample(t, at));
         log(`soak, ${label}: sample at ${(at / minute).toFixed(1)} min`);
         nextSample += plan.sampleEveryMs;
         if (at >= plan.totalMs) break;
+      }
+      if (reconnect && at >= nextReconnect && at < plan.totalMs) {
+        await server.restart();
+        reconnects += 1;
+        nextReconnect += plan.reconnectEveryMs;
       }
       await sleep(2000);
     }
