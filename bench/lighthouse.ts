@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { chromePath } from '../tools/chromium.ts';
 import { trustingChromeArgs } from './certificate-trust.ts';
+import { log } from './log.ts';
 
 export interface LighthouseScores {
   performance: number;
@@ -43,7 +44,21 @@ export async function runLighthouse(
   const output = join(outDirectory, `${name}.json`);
   const flags = ['--headless=new', ...trustingChromeArgs(), ...extraFlags];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  await new Promise<void>((resolve, reject) => {
+  // Lighthouse now and then loses its own trace (NO_NAVSTART and the like) and asks to be run again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await lighthouseCli(url, output, flags);
+      break;
+    } catch (error) {
+      if (attempt === 2 || !String(error).includes('Please run Lighthouse again')) throw error;
+      log(`lighthouse ${name}: ${String(error).split('\n')[0] ?? ''}; running it again`);
+    }
+  }
+  return scoresOf(JSON.parse(await readFile(output, 'utf8')) as Report);
+}
+
+function lighthouseCli(url: string, output: string, flags: readonly string[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     execFile(
       process.execPath,
       [
@@ -62,7 +77,9 @@ export async function runLighthouse(
       },
     );
   });
-  const report = JSON.parse(await readFile(output, 'utf8')) as Report;
+}
+
+function scoresOf(report: Report): LighthouseScores {
   const score = (id: string): number => Math.round((report.categories[id]?.score ?? Number.NaN) * 100);
   const shortfalls: string[] = [];
   for (const category of ['performance', 'best-practices']) {
