@@ -1,12 +1,15 @@
-// The site's service worker: it keeps the app's shell for offline starts and answers nothing else.
-import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
+// The site's service worker: it keeps the app's shell for offline starts, and the previous version's files
+// for pages still open from before an update; it answers nothing else.
+import { cacheNames, clientsClaim, type WorkboxPlugin } from 'workbox-core';
 import { addPlugins, cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { addNetworkRoutes, type RoutingWorkerScope } from './sw-network-routes.ts';
+import { keepPreviousVersion, type KeepingWorkerScope } from './sw-previous-version.ts';
 
-interface ShellWorkerScope extends RoutingWorkerScope {
+interface ShellWorkerScope extends RoutingWorkerScope, KeepingWorkerScope {
   /** The shell's files, with the revisions of those whose names carry no hash; written in by the build. */
   readonly __WB_MANIFEST: (PrecacheEntry | string)[];
   skipWaiting(): Promise<void>;
+  addEventListener: RoutingWorkerScope['addEventListener'] & KeepingWorkerScope['addEventListener'];
 }
 
 declare const self: ShellWorkerScope;
@@ -22,14 +25,22 @@ const revalidateInsteadOfReload: WorkboxPlugin = {
     Promise.resolve(request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request),
 };
 
+// Read once: the build writes the list in at exactly one place.
+const shellList = self.__WB_MANIFEST;
+
 addNetworkRoutes(self);
-// Active at once; pages are never reloaded for it, so a new version shows at the next start.
+// Active at once; pages are never reloaded for it, so a new version shows at the next start. The pages
+// still open on the old version are served its files, which the deploy may have removed from the server.
+keepPreviousVersion(self, {
+  precacheName: cacheNames.precache,
+  urls: shellList.map((entry) => (typeof entry === 'string' ? entry : entry.url)),
+});
 void self.skipWaiting();
 clientsClaim();
 addPlugins([revalidateInsteadOfReload]);
 // The shell is answered for its own files only: the page at the start URL `./` and by its name
 // `./index.html`; any other path goes to the server and gets its 404.
-precacheAndRoute(self.__WB_MANIFEST, {
+precacheAndRoute(shellList, {
   cleanURLs: false,
   urlManipulation: ({ url }) => (url.pathname.endsWith('/index.html') ? [new URL('./', url)] : []),
 });
