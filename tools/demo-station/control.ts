@@ -1,20 +1,18 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  parseFault,
-  type DemoStation,
-  type Fault,
-  type StationSettings,
-  type StationStats,
-  type StreamReport,
-} from './station.ts';
+import { parseFault, type Fault } from './faults.ts';
+import { parseSettings, type StationSettings } from './settings.ts';
+import type { DemoStation, StationStats, StreamReport } from './station.ts';
 
 /**
  * The station's switches over HTTP on 127.0.0.1, for test code running in other processes.
  * Requests and answers are JSON:
  *   POST /fault {fault}   POST /cut {ms}   POST /restart   POST /reset
- *   POST /configure {dropIdleListenerMs?, burstBytes?}     GET /stats -> {listeners, connections}
+ *   POST /configure {dropIdleListenerMs?, burstBytes?, maxListeners?}   GET /stats -> {listeners, connections}
  *   GET /report -> {liveMs, listeners: [{remotePort, startMs, sentBytes, sentMs, skippedMs, backlogBytes}]}
+ * Every POST carries `Content-Type: application/json`, even without a body: a web page can send that
+ * only after a CORS preflight, which this server never answers with CORS headers. It also answers
+ * only to its own address as Host, so a name rebound to 127.0.0.1 cannot reach it from a page.
  */
 export class ControlServer {
   private constructor(
@@ -24,14 +22,18 @@ export class ControlServer {
 
   static async start(station: DemoStation, port = 0): Promise<ControlServer> {
     const server = createServer((req, res) => {
-      void answer(station, req).then(
+      const reply = (status: number, body: unknown): void => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      const address = server.address() as AddressInfo;
+      void answer(station, req, address.port).then(
         (body) => {
-          res.writeHead(200, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify(body ?? {}));
+          reply(200, body ?? {});
         },
         (error: unknown) => {
-          res.writeHead(400, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
+          const status = error instanceof ControlError ? error.status : 400;
+          reply(status, { error: error instanceof Error ? error.message : String(error) });
         },
       );
     });
@@ -55,19 +57,44 @@ export class ControlServer {
   }
 }
 
+/** A refusal with its HTTP status. */
+class ControlError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function checkRequest(req: IncomingMessage, port: number): void {
+  const host = req.headers.host ?? '';
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+    throw new ControlError(403, `not a host of this server: ${JSON.stringify(host)}`);
+  }
+  if (req.method !== 'GET' && req.method !== 'POST') {
+    throw new ControlError(405, `method ${req.method ?? ''} not allowed: GET or POST`);
+  }
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (req.method === 'POST' && type !== 'application/json') {
+    throw new ControlError(415, 'POST needs Content-Type: application/json');
+  }
+}
+
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   let text = '';
   for await (const chunk of req) {
     text += String(chunk);
-    if (text.length > 10_000) throw new Error('request too large');
+    if (text.length > 10_000) throw new ControlError(413, 'request too large');
   }
-  if (text === '') return {};
+  if (text === '' || req.method === 'GET') return {};
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null) throw new Error('expected a JSON object');
   return value as Record<string, unknown>;
 }
 
-async function answer(station: DemoStation, req: IncomingMessage): Promise<unknown> {
+async function answer(station: DemoStation, req: IncomingMessage, port: number): Promise<unknown> {
+  checkRequest(req, port);
   const route = `${req.method ?? ''} ${req.url ?? ''}`;
   const body = await readJson(req);
   switch (route) {
@@ -90,19 +117,11 @@ async function answer(station: DemoStation, req: IncomingMessage): Promise<unkno
     case 'POST /reset':
       await station.reset();
       return {};
-    case 'POST /configure': {
-      const settings: { -readonly [K in keyof StationSettings]?: number } = {};
-      for (const key of ['dropIdleListenerMs', 'burstBytes'] as const) {
-        const value = body[key];
-        if (value === undefined) continue;
-        if (typeof value !== 'number') throw new Error(`${key} must be a number`);
-        settings[key] = value;
-      }
-      station.configure(settings);
+    case 'POST /configure':
+      station.configure(parseSettings(body));
       return {};
-    }
     default:
-      throw new Error(`unknown request ${route}`);
+      throw new ControlError(404, `unknown request ${route}`);
   }
 }
 
@@ -117,8 +136,8 @@ export class StationControl {
   private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
     const response = await fetch(`${this.base}${path}`, {
       method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? null : JSON.stringify(body),
+      headers: method === 'POST' ? { 'Content-Type': 'application/json' } : {},
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : null,
     });
     const value: unknown = await response.json();
     if (!response.ok) {

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,9 +27,12 @@ export function mimeTypeOf(path: string): string {
   return mimeTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** A name starting with a dot (`.git`, `.env`, `..`) is never served: such files are not the site's. */
+const hasDotSegment = (path: string): boolean => path.split(/[/\\]/).some((part) => part.startsWith('.'));
+
 /**
- * The file under `root` that a request path names, or null when the path is malformed or leaves
- * the folder. `/` and paths ending in `/` name that folder's index.html.
+ * The file under `root` that a request path names, or null when the path is malformed, leaves
+ * the folder or has a name starting with a dot. `/` and paths ending in `/` name that folder's index.html.
  */
 export function resolveStaticPath(root: string, requestPath: string): string | null {
   let decoded: string;
@@ -39,9 +42,10 @@ export function resolveStaticPath(root: string, requestPath: string): string | n
     return null;
   }
   if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
+  if (hasDotSegment(decoded)) return null;
   const folder = resolve(root);
-  const relative = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
-  const path = resolve(folder, `.${relative}`);
+  const wanted = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
+  const path = resolve(folder, `.${wanted}`);
   if (!path.startsWith(folder + sep)) return null;
   return path;
 }
@@ -53,7 +57,7 @@ export function resolveStaticPath(root: string, requestPath: string): string | n
 async function fileInside(root: string, path: string): Promise<{ path: string; size: number } | null> {
   try {
     const [folder, file] = await Promise.all([realpath(root), realpath(path)]);
-    if (!file.startsWith(folder + sep)) return null;
+    if (!file.startsWith(folder + sep) || hasDotSegment(relative(folder, file))) return null;
     const info = await stat(file);
     return info.isFile() ? { path: file, size: info.size } : null;
   } catch {

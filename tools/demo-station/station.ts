@@ -4,46 +4,22 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { loadOrCreateCertificate } from './certificate.ts';
-import { parseMp3Frames, type Mp3Frame } from './mp3-frames.ts';
+import type { Fault } from './faults.ts';
+import { Listeners, type ListenerReport } from './listeners.ts';
+import { parseMp3Frames } from './mp3-frames.ts';
+import { defaultSettings, withSettings, type StationSettings } from './settings.ts';
 import { serveStatic } from './static-files.ts';
+import { StreamClock } from './stream-clock.ts';
 
-/** A way for the station to misbehave, switched on for tests of the app's error handling. */
-export type Fault =
-  | { readonly kind: 'status'; readonly status: number }
-  | { readonly kind: 'refuse' }
-  | { readonly kind: 'closeAfter'; readonly bytes: number }
-  | { readonly kind: 'stall' }
-  | { readonly kind: 'nonAudio' }
-  | { readonly kind: 'slowFirstByte'; readonly ms: number };
-
-export interface StationSettings {
-  /** A listener whose socket has not drained for this long is dropped. */
-  readonly dropIdleListenerMs: number;
-  /** How much of the most recent audio a new listener gets at once. */
-  readonly burstBytes: number;
-}
+export { parseFault, type Fault } from './faults.ts';
+export type { ListenerReport } from './listeners.ts';
+export { defaultSettings, SettingError, settingLimits, type StationSettings } from './settings.ts';
 
 export interface StationStats {
   /** Listeners connected to the stream now. */
   readonly listeners: number;
   /** Stream requests since the start or the last reset. */
   readonly connections: number;
-}
-
-/** Where one listener's audio sits on the station's stream clock, to tell how far behind live it plays. */
-export interface ListenerReport {
-  /** The listener's own port, as the station sees it (to match a proxy's connection). */
-  readonly remotePort: number | null;
-  /** Stream time (ms of audio gone live since the station started) of the first byte it was sent. */
-  readonly startMs: number;
-  readonly sentBytes: number;
-  /** Audio sent to it, and audio left out for it (stalled, or fallen behind), in ms. */
-  readonly sentMs: number;
-  readonly skippedMs: number;
-  /** Where in what it was sent audio was left out, and how much. */
-  readonly skips: readonly { readonly atBytes: number; readonly ms: number }[];
-  /** Bytes written for it that its socket has not taken yet. */
-  readonly backlogBytes: number;
 }
 
 export interface StreamReport {
@@ -61,73 +37,29 @@ export interface DemoStationOptions extends Partial<StationSettings> {
   readonly serveFolder?: string;
   readonly audioFile?: string;
   readonly certificateFolder?: string;
+  /**
+   * A client that has not sent its request headers (TLS handshake included) this long after it
+   * connected is dropped, so slow or silent clients cannot hold sockets. 10 s by default.
+   */
+  readonly headerTimeoutMs?: number;
 }
-
-export const defaultSettings: StationSettings = { dropIdleListenerMs: 20_000, burstBytes: 64 * 1024 };
 
 export const defaultAudioFile = fileURLToPath(new URL('./demo-loop.mp3', import.meta.url));
 
 export const streamPath = '/stream.mp3';
 
+const defaultHeaderTimeoutMs = 10_000;
+
 const tickMs = 20;
-// Beyond this the clock jumps instead of sending a flood of audio (after the process was suspended).
-const maxCatchUpMs = 5_000;
 
-export function describeFault(fault: Fault | null): string {
-  if (fault === null) return 'healthy';
-  switch (fault.kind) {
-    case 'status':
-      return `status ${fault.status}`;
-    case 'closeAfter':
-      return `close after ${fault.bytes} bytes`;
-    case 'slowFirstByte':
-      return `first byte after ${fault.ms} ms`;
-    default:
-      return fault.kind;
+/** Headers the app needs on every stream answer, refusals too: it reads them with fetch. */
+const streamCors = { 'Access-Control-Allow-Origin': '*' };
+
+function checkHeaderTimeout(ms: number): number {
+  if (!Number.isInteger(ms) || ms < 1 || ms > 600_000) {
+    throw new RangeError(`headerTimeoutMs ${ms} is out of range: it must be a whole number from 1 to 600000`);
   }
-}
-
-/** Checks a fault that came from outside (the control server's JSON). */
-export function parseFault(value: unknown): Fault | null {
-  if (value === null) return null;
-  const bad = (): never => {
-    throw new TypeError(`not a fault: ${JSON.stringify(value)}`);
-  };
-  if (typeof value !== 'object') return bad();
-  const record = value as Record<string, unknown>;
-  const whole = (key: string, min: number, max: number): number => {
-    const n = record[key];
-    return typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max ? n : bad();
-  };
-  switch (record.kind) {
-    case 'status':
-      return { kind: 'status', status: whole('status', 100, 599) };
-    case 'closeAfter':
-      return { kind: 'closeAfter', bytes: whole('bytes', 0, 2 ** 31) };
-    case 'slowFirstByte':
-      return { kind: 'slowFirstByte', ms: whole('ms', 0, 600_000) };
-    case 'refuse':
-    case 'stall':
-    case 'nonAudio':
-      return { kind: record.kind };
-    default:
-      return bad();
-  }
-}
-
-interface Listener {
-  readonly res: ServerResponse;
-  /** Body bytes sent so far. */
-  sent: number;
-  /** Close the connection after this many body bytes. */
-  readonly limit: number | null;
-  /** Since when the socket has been waiting to drain. */
-  waitingSince: number | null;
-  readonly remotePort: number | null;
-  readonly startMs: number;
-  sentMs: number;
-  skippedMs: number;
-  readonly skips: { readonly atBytes: number; ms: number }[];
+  return ms;
 }
 
 /**
@@ -136,11 +68,10 @@ interface Listener {
  * of the most recent audio, and every write holds whole frames.
  */
 export class DemoStation {
-  private readonly audio: Buffer;
-  private readonly frames: readonly Mp3Frame[];
+  private readonly clock: StreamClock;
   private readonly servers: Server[] = [];
   private readonly sockets = new Set<Socket>();
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
   private readonly hosts: readonly string[];
   private readonly serveFolder: string | undefined;
   private readonly initialSettings: StationSettings;
@@ -151,31 +82,32 @@ export class DemoStation {
   private cutTimer: NodeJS.Timeout | null = null;
   private portWork: Promise<void> = Promise.resolve();
   private readonly ticker: NodeJS.Timeout;
-  /** Index of the next frame to go live, and when it does. */
-  private nextFrame = 0;
-  private nextFrameAt: number;
-  /** Audio gone live since the start, in ms: the stream clock. */
-  private liveMs = 0;
   private closed = false;
   private boundPort: number;
 
   private constructor(options: DemoStationOptions) {
-    this.audio = readFileSync(options.audioFile ?? defaultAudioFile);
-    this.frames = parseMp3Frames(this.audio);
-    if (this.frames.length === 0) throw new Error('the demo audio holds no MP3 frames');
+    const audio = readFileSync(options.audioFile ?? defaultAudioFile);
+    this.clock = new StreamClock(audio, parseMp3Frames(audio), performance.now());
     this.hosts = options.hosts ?? ['127.0.0.1', '::1'];
     this.serveFolder = options.serveFolder;
-    this.initialSettings = {
-      dropIdleListenerMs: options.dropIdleListenerMs ?? defaultSettings.dropIdleListenerMs,
-      burstBytes: options.burstBytes ?? defaultSettings.burstBytes,
-    };
+    this.initialSettings = withSettings(defaultSettings, options);
     this.settings = this.initialSettings;
     this.boundPort = options.port ?? 0;
     const credentials = loadOrCreateCertificate(options.certificateFolder);
+    const headerTimeoutMs = checkHeaderTimeout(options.headerTimeoutMs ?? defaultHeaderTimeoutMs);
     for (const _host of this.hosts) {
-      const server = createServer(credentials, (req, res) => {
-        this.handle(req, res);
-      });
+      const server = createServer(
+        {
+          ...credentials,
+          headersTimeout: headerTimeoutMs,
+          handshakeTimeout: headerTimeoutMs,
+          // Node looks for late headers this often (30 s by default, which would hold them that long).
+          connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headerTimeoutMs / 4))),
+        },
+        (req, res) => {
+          this.handle(req, res);
+        },
+      );
       server.on('connection', (socket: Socket) => {
         this.sockets.add(socket);
         socket.on('close', () => this.sockets.delete(socket));
@@ -184,7 +116,6 @@ export class DemoStation {
       server.on('tlsClientError', () => undefined);
       this.servers.push(server);
     }
-    this.nextFrameAt = performance.now();
     this.ticker = setInterval(() => {
       this.tick();
     }, tickMs);
@@ -215,7 +146,7 @@ export class DemoStation {
 
   /** Bit rate of the demo audio in bits per second. */
   get bitRate(): number {
-    return this.frames[0]?.bitRate ?? 0;
+    return this.clock.bitRate;
   }
 
   get currentFault(): Fault | null {
@@ -231,26 +162,12 @@ export class DemoStation {
   }
 
   streamReport(): StreamReport {
-    return {
-      liveMs: this.liveMs,
-      listeners: [...this.listeners].map((listener) => ({
-        remotePort: listener.remotePort,
-        startMs: listener.startMs,
-        sentBytes: listener.sent,
-        sentMs: listener.sentMs,
-        skippedMs: listener.skippedMs,
-        skips: listener.skips.map((skip) => ({ ...skip })),
-        backlogBytes: listener.res.writableLength,
-      })),
-    };
+    return { liveMs: this.clock.liveMs, listeners: this.listeners.report() };
   }
 
+  /** Changes some settings; each is checked against its range (a SettingError names the one that is not). */
   configure(settings: Partial<StationSettings>): void {
-    const next = { ...this.settings, ...settings };
-    for (const [key, value] of Object.entries(next)) {
-      if (!Number.isInteger(value) || value < 0) throw new TypeError(`${key} must be a whole number ≥ 0`);
-    }
-    this.settings = next;
+    this.settings = withSettings(this.settings, settings);
   }
 
   async setFault(fault: Fault | null): Promise<void> {
@@ -306,8 +223,7 @@ export class DemoStation {
   }
 
   private dropListeners(): void {
-    for (const listener of this.listeners) listener.res.destroy();
-    this.listeners.clear();
+    this.listeners.dropAll();
   }
 
   /** Port changes run one after another, so quick switches never overlap. */
@@ -395,11 +311,11 @@ export class DemoStation {
         res.destroy();
         return;
       case 'status':
-        // As Icecast does, its refusals too carry the CORS header: the app reads them with fetch.
+        // As Icecast does, its refusals too carry the CORS header.
         res.writeHead(fault.status, {
           'Content-Type': 'text/plain; charset=utf-8',
           'Cache-Control': 'no-store',
-          'Access-Control-Allow-Origin': '*',
+          ...streamCors,
         });
         res.end(`${fault.status}\n`);
         return;
@@ -407,7 +323,7 @@ export class DemoStation {
         res.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
           'Cache-Control': 'no-store',
-          'Access-Control-Allow-Origin': '*',
+          ...streamCors,
         });
         res.end('<!doctype html><title>Maintenance</title><p>The stream is down for maintenance.</p>\n');
         return;
@@ -429,13 +345,23 @@ export class DemoStation {
   }
 
   private startListener(req: IncomingMessage, res: ServerResponse, limit: number | null): void {
+    const { maxListeners } = this.settings;
+    if (this.listeners.size >= maxListeners) {
+      res.writeHead(503, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+        ...streamCors,
+      });
+      res.end(`Server full: this station takes at most ${maxListeners} listeners.\n`);
+      return;
+    }
     // Like a stream server: no chunking, the body simply runs until the connection closes.
     res.removeHeader('Transfer-Encoding');
     res.writeHead(200, {
       'Content-Type': 'audio/mpeg',
       'Cache-Control': 'no-cache, no-store',
       'Accept-Ranges': 'none',
-      'Access-Control-Allow-Origin': '*',
+      ...streamCors,
       'X-Content-Type-Options': 'nosniff',
       Connection: 'close',
     });
@@ -444,96 +370,20 @@ export class DemoStation {
       return;
     }
     const stalled = this.fault?.kind === 'stall';
-    const burst = stalled ? { data: Buffer.alloc(0), durationMs: 0 } : this.burst();
-    const listener: Listener = {
-      res,
-      sent: 0,
-      limit,
-      waitingSince: null,
-      remotePort: req.socket.remotePort ?? null,
-      startMs: this.liveMs - burst.durationMs,
-      sentMs: burst.durationMs,
-      skippedMs: 0,
-      skips: [],
-    };
-    this.listeners.add(listener);
-    res.on('close', () => this.listeners.delete(listener));
-    res.on('drain', () => {
-      listener.waitingSince = null;
-    });
-    if (stalled) {
-      res.flushHeaders();
-      return;
-    }
-    this.send(listener, burst.data);
-  }
-
-  /** Whole frames just before the live position, at most `burstBytes` of them. */
-  private burst(): { data: Buffer; durationMs: number } {
-    const parts: Mp3Frame[] = [];
-    let bytes = 0;
-    let index = this.nextFrame;
-    for (;;) {
-      index = (index - 1 + this.frames.length) % this.frames.length;
-      const frame = this.frames[index];
-      if (frame === undefined || bytes + frame.length > this.settings.burstBytes) break;
-      parts.push(frame);
-      bytes += frame.length;
-    }
-    parts.reverse();
-    return {
-      data: Buffer.concat(
-        parts.map((frame) => this.audio.subarray(frame.offset, frame.offset + frame.length)),
-      ),
-      durationMs: parts.reduce((sum, frame) => sum + frame.durationMs, 0),
-    };
-  }
-
-  private send(listener: Listener, data: Buffer): void {
-    const { res } = listener;
-    if (data.length === 0 || res.destroyed) return;
-    if (listener.limit !== null && listener.sent + data.length >= listener.limit) {
-      res.end(data.subarray(0, listener.limit - listener.sent));
-      listener.sent = listener.limit;
-      this.listeners.delete(listener);
-      return;
-    }
-    listener.sent += data.length;
-    if (!res.write(data) && listener.waitingSince === null) listener.waitingSince = performance.now();
+    const first = stalled
+      ? { data: Buffer.alloc(0), durationMs: 0 }
+      : this.clock.burst(this.settings.burstBytes);
+    this.listeners.join(res, { limit, liveMs: this.clock.liveMs, first });
   }
 
   private tick(): void {
     const now = performance.now();
-    if (now - this.nextFrameAt > maxCatchUpMs) this.nextFrameAt = now;
-    const live: Buffer[] = [];
-    let liveMs = 0;
-    while (this.nextFrameAt <= now) {
-      const frame = this.frames[this.nextFrame];
-      if (frame === undefined) break;
-      live.push(this.audio.subarray(frame.offset, frame.offset + frame.length));
-      liveMs += frame.durationMs;
-      this.nextFrameAt += frame.durationMs;
-      this.nextFrame = (this.nextFrame + 1) % this.frames.length;
-    }
-    this.liveMs += liveMs;
-    const chunk = Buffer.concat(live);
-    // A slow listener loses whole frames rather than making the station buffer without end.
-    const backlogLimit = Math.max(this.settings.burstBytes, 64 * 1024) + 64 * 1024;
-    for (const listener of this.listeners) {
-      if (listener.waitingSince !== null && now - listener.waitingSince > this.settings.dropIdleListenerMs) {
-        this.listeners.delete(listener);
-        listener.res.destroy();
-        continue;
-      }
-      if (this.fault?.kind === 'stall' || listener.res.writableLength > backlogLimit) {
-        listener.skippedMs += liveMs;
-        const last = listener.skips.at(-1);
-        if (last?.atBytes === listener.sent) last.ms += liveMs;
-        else listener.skips.push({ atBytes: listener.sent, ms: liveMs });
-        continue;
-      }
-      listener.sentMs += liveMs;
-      this.send(listener, chunk);
-    }
+    const audio = this.clock.advance(now);
+    this.listeners.deliver(audio, {
+      now,
+      stalled: this.fault?.kind === 'stall',
+      dropIdleListenerMs: this.settings.dropIdleListenerMs,
+      backlogLimit: Math.max(this.settings.burstBytes, 64 * 1024) + 64 * 1024,
+    });
   }
 }

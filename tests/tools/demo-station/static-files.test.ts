@@ -50,7 +50,7 @@ describe('static file paths', () => {
     ['/app.js?v=1', '/srv/site/app.js'],
     ['/icons/', '/srv/site/icons/index.html'],
     ['/a%20b.png', '/srv/site/a b.png'],
-    ['/x/../app.css', '/srv/site/app.css'],
+    ['/a.b/c.d', '/srv/site/a.b/c.d'],
   ])('maps %s into the folder', (path, expected) => {
     expect(resolveStaticPath(root, path)).toBe(expected);
   });
@@ -65,6 +65,13 @@ describe('static file paths', () => {
     '/%E0%A4%A',
     'etc/passwd',
     '/../site-other/x',
+    // Names starting with a dot, however they are written.
+    '/x/../app.css',
+    '/.env',
+    '/%2eenv',
+    '/%2Egit/config',
+    '/icons/.hidden/a.png',
+    '/.well-known/x',
   ])('refuses %s', (path) => {
     expect(resolveStaticPath(root, path)).toBeNull();
   });
@@ -95,6 +102,11 @@ describe('the demo station serving a folder', () => {
     symlinkSync('../secret.txt', join(folder, 'site', 'relative-leak.txt'));
     symlinkSync(join(folder, 'beside'), join(folder, 'site', 'beside'));
     symlinkSync('app.js', join(folder, 'site', 'alias.js'));
+    // Dotfiles in the folder, and a plain name that leads to one.
+    mkdirSync(join(folder, 'site', '.git'));
+    writeFileSync(join(folder, 'site', '.git', 'config'), 'outside');
+    writeFileSync(join(folder, 'site', '.env'), 'outside');
+    symlinkSync('.env', join(folder, 'site', 'settings.txt'));
     // The served folder may itself be reached through a link.
     symlinkSync(join(folder, 'site'), join(folder, 'site-link'));
     station = await DemoStation.start({
@@ -137,6 +149,12 @@ describe('the demo station serving a folder', () => {
     '/relative-leak.txt',
     '/beside/key.pem',
     '/beside/',
+    '/.env',
+    '/%2eenv',
+    '/.git/config',
+    '/%2egit%2fconfig',
+    '/icons/..%2f.env',
+    '/settings.txt',
   ])('answers %s with 404', async (path) => {
     const connection = await connect(station, path);
     await connection.closed;

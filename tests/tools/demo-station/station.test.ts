@@ -1,17 +1,24 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadOrCreateCertificate } from '../../../tools/demo-station/certificate.ts';
 import { parseMp3Frames } from '../../../tools/demo-station/mp3-frames.ts';
 import {
   DemoStation,
   defaultAudioFile,
+  defaultSettings,
   parseFault,
+  SettingError,
+  settingLimits,
   type Fault,
 } from '../../../tools/demo-station/station.ts';
 import { connect, sleep, until, walkFrames, type Connection } from '../../fakes/station-listener.ts';
 
 const loop = readFileSync(defaultAudioFile);
+const { cert } = loadOrCreateCertificate();
 const bytesPerSecond = 64_000 / 8;
 
 describe('fault descriptions from outside', () => {
@@ -191,6 +198,45 @@ describe('the demo station', () => {
     expect((await listen()).status).toBe(200);
   });
 
+  it('turns listeners away as a full server once it has as many as it takes, and takes one again when one leaves', async () => {
+    station.configure({ maxListeners: 2 });
+    const [first] = [await listen(), await listen()];
+    const turnedAway = await listen();
+    await turnedAway.closed;
+    expect([turnedAway.status, turnedAway.body().toString()]).toEqual([
+      503,
+      'Server full: this station takes at most 2 listeners.\n',
+    ]);
+    expect(turnedAway.headers['access-control-allow-origin']).toBe('*');
+    first.close();
+    await until(() => station.stats().listeners < 2, 'a listener to leave');
+    expect((await listen()).status).toBe(200);
+  });
+
+  it.each<[string, Record<string, number>, RegExp]>([
+    [
+      'a burst of a gigabyte',
+      { burstBytes: 2 ** 30 },
+      /^burstBytes 1073741824 is out of range: .* from 0 to 4194304$/,
+    ],
+    ['a fractional burst', { burstBytes: 1.5 }, /^burstBytes 1.5 is out/],
+    [
+      'dropping idle listeners at once',
+      { dropIdleListenerMs: 10 },
+      /^dropIdleListenerMs 10 .* from 1000 to 600000$/,
+    ],
+    ['holding idle listeners a day', { dropIdleListenerMs: 86_400_000 }, /^dropIdleListenerMs 86400000 /],
+    ['no listeners at all', { maxListeners: 0 }, /^maxListeners 0 .* from 1 to 10000$/],
+  ])('refuses %s, keeping its settings', (_name, settings, message) => {
+    expect(() => {
+      station.configure(settings);
+    }).toThrow(SettingError);
+    expect(() => {
+      station.configure(settings);
+    }).toThrow(message);
+    expect(station.currentSettings).toEqual(defaultSettings);
+  });
+
   it('restarts: drops listeners and listens again on the same port', async () => {
     const port = station.port;
     const listener = await listen();
@@ -226,7 +272,7 @@ describe('the demo station', () => {
   it('drops a listener that stops reading, and keeps one that reads', async () => {
     // A burst larger than the socket buffers, so that the quiet reader blocks at once.
     // Long enough that a reader on a busy machine is never taken for a quiet one.
-    station.configure({ dropIdleListenerMs: 1500, burstBytes: 8 * 1024 * 1024 });
+    station.configure({ dropIdleListenerMs: 1500, burstBytes: settingLimits.burstBytes.max });
     await listen('/stream.mp3', { read: false });
     const reading = await listen();
     // The quiet client does not read, so only the station can tell that it dropped it.
@@ -262,6 +308,78 @@ describe('a station on another loop file', () => {
     } finally {
       await station.close();
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a station started with settings of its own', () => {
+  it('refuses to start with a setting out of its range', async () => {
+    await expect(DemoStation.start({ port: 0, hosts: ['127.0.0.1'], burstBytes: 1e15 })).rejects.toThrow(
+      'burstBytes 1000000000000000 is out of range: it must be a whole number from 0 to 4194304',
+    );
+  });
+
+  it('goes back to them on reset', async () => {
+    const starting = { burstBytes: 1000, dropIdleListenerMs: 3000, maxListeners: 5 };
+    const station = await DemoStation.start({ port: 0, hosts: ['127.0.0.1'], ...starting });
+    try {
+      station.configure({ burstBytes: 0, maxListeners: 1 });
+      await station.reset();
+      expect(station.currentSettings).toEqual(starting);
+    } finally {
+      await station.close();
+    }
+  });
+});
+
+describe('a station with clients too slow to ask', () => {
+  const headerTimeoutMs = 300;
+  let station: DemoStation;
+  beforeAll(async () => {
+    station = await DemoStation.start({ port: 0, hosts: ['127.0.0.1'], headerTimeoutMs, burstBytes: 0 });
+  });
+  afterAll(async () => {
+    await station.close();
+  });
+
+  /** Opens a raw socket, does `opening` on it, and resolves with what came back once the station closed it. */
+  const heldFor = (opening: (port: number) => Socket): Promise<{ answer: string; heldMs: number }> =>
+    new Promise((resolve, reject) => {
+      const openedAt = performance.now();
+      const socket = opening(station.port);
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        resolve({ answer, heldMs: performance.now() - openedAt });
+      });
+    });
+
+  it.each<[string, (port: number) => Socket, RegExp]>([
+    [
+      'half a request line',
+      (port) => {
+        const socket = tlsConnect({ host: '127.0.0.1', port, servername: 'localhost', ca: cert });
+        socket.once('secureConnect', () => socket.write('GET /stream.mp3 HT'));
+        return socket;
+      },
+      /^HTTP\/1\.1 408 /,
+    ],
+    ['no TLS handshake at all', (port) => netConnect({ host: '127.0.0.1', port }), /^$/],
+  ])('drops a client that sends %s', async (_name, opening, answer) => {
+    const held = await heldFor(opening);
+    expect(held.answer).toMatch(answer);
+    expect(held.heldMs).toBeGreaterThanOrEqual(headerTimeoutMs - 50);
+  });
+
+  it('keeps a listener that asked in time for longer than that', async () => {
+    const listener = await connect(station);
+    try {
+      // A second of live audio: more than three times the timeout.
+      await until(() => listener.body().length >= bytesPerSecond || listener.isClosed(), 'a second of audio');
+      expect(listener.isClosed()).toBe(false);
+    } finally {
+      listener.close();
     }
   });
 });
