@@ -80,16 +80,15 @@ const precacheKey = (url: string, revision: string | null): string =>
 /** A worker of `version` over shared storage, with Workbox's precache played by a few lines. */
 function worker(storage: FakeCacheStorage, version: Version) {
   const listeners = new Map<string, Listener[]>();
-  const fetched: string[] = [];
   const self: KeepingWorkerScope = {
     registration: { scope },
     caches: storage as unknown as CacheStorage,
-    fetch(request) {
-      fetched.push(request.url);
+    fetch() {
       return Promise.resolve(new Response('from the server', { status: 404 }));
     },
-    addEventListener(type: string, listener: Listener) {
-      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    // Each listener is handed the kind of event it is registered for.
+    addEventListener(type: string, listener: (event: never) => void) {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener as Listener]);
     },
   };
   keepPreviousVersion(self, { precacheName, urls: Object.keys(version) });
@@ -100,7 +99,6 @@ function worker(storage: FakeCacheStorage, version: Version) {
     await Promise.all(waits);
   };
   return {
-    fetched,
     /** Installs as Workbox does: this version's files are added to the one precache. */
     async install() {
       const precache = await storage.open(precacheName);
