@@ -170,9 +170,14 @@ export async function face(open: OpenPage): Promise<string> {
   return String(await open.page.evaluate((kind) => window.__bench?.face(kind) ?? null, open.subject.kind));
 }
 
+/** Whether the element plays the stream: not paused, and not on a data: address (a player's silent loop). */
+export function playsStream(media: MediaState): boolean {
+  return !media.paused && !media.src.startsWith('data:');
+}
+
 /** The audio clock of the page's playing element (the furthest on, if several play); NaN when none plays. */
 export async function playingTime(open: OpenPage): Promise<number> {
-  const playing = (await mediaState(open)).filter((m) => !m.paused);
+  const playing = (await mediaState(open)).filter(playsStream);
   return playing.length === 0 ? Number.NaN : Math.max(...playing.map((m) => m.currentTime));
 }
 

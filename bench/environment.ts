@@ -7,6 +7,7 @@ import { writeBarePage } from './bare-page.ts';
 import { browserPid, launchBrowser, type Kind, type Subject } from './browser.ts';
 import { LinkEmulator, loopbackLink, type LinkProfile } from './link-emulator.ts';
 import { NginxSites, type LoggedRequest } from './nginx-site.ts';
+import { buildPlayerPage } from './player-page.ts';
 import type { BenchOptions } from './options.ts';
 import { ports } from './ports.ts';
 import type { Report } from './report.ts';
@@ -26,6 +27,19 @@ export interface Side {
 export const subjects: Record<Kind, Subject> = {
   app: { kind: 'app', label: 'app', origin: `https://localhost:${ports.app}`, button: '.play-pause' },
   bare: { kind: 'bare', label: 'bare page', origin: `https://localhost:${ports.bare}`, button: '#toggle' },
+  player: {
+    kind: 'player',
+    label: 'icecast-metadata-player',
+    origin: `https://localhost:${ports.player}`,
+    button: '#toggle',
+  },
+};
+
+/** Each page's folder under .bench/ and its nginx HTTPS port. */
+const sites: Record<Kind, { readonly folder: string; readonly port: number }> = {
+  app: { folder: 'app', port: ports.appSite },
+  bare: { folder: 'bare', port: ports.bareSite },
+  player: { folder: 'player', port: ports.playerSite },
 };
 
 export const streamAddress = `https://localhost:${ports.stream}/stream.mp3`;
@@ -69,13 +83,16 @@ export class Environment {
     const workFolder = join(root, '.bench');
     const appFolder = join(workFolder, 'app');
     const bareFolder = join(workFolder, 'bare');
+    const playerFolder = join(workFolder, 'player');
     await mkdir(workFolder, { recursive: true });
     log(`building the app for station localhost:${ports.stream} into ${appFolder}`);
     await buildApp(root, appFolder, `localhost:${ports.stream}`);
     await writeBarePage(bareFolder, streamAddress);
+    await buildPlayerPage(join(workFolder, 'player-source'), playerFolder, streamAddress);
     const sites = await NginxSites.start(root, join(workFolder, 'nginx'), [
       { folder: appFolder, httpsPort: ports.appSite, httpPort: ports.appSiteHttp },
       { folder: bareFolder, httpsPort: ports.bareSite, httpPort: ports.bareSiteHttp },
+      { folder: playerFolder, httpsPort: ports.playerSite, httpPort: ports.playerSiteHttp },
     ]);
     try {
       const demo = await startDemoStation('demo station', ports.demoStation);
@@ -113,12 +130,12 @@ export class Environment {
 
   /** The page a site serves at its root, as built. */
   sitePage(kind: Kind): Promise<string> {
-    return readFile(join(this.workFolder, kind === 'app' ? 'app' : 'bare', 'index.html'), 'utf8');
+    return readFile(join(this.workFolder, sites[kind].folder, 'index.html'), 'utf8');
   }
 
   /** Requests nginx has logged for a site so far. */
   async siteRequests(kind: Kind): Promise<LoggedRequest[]> {
-    const port = kind === 'app' ? ports.appSite : ports.bareSite;
+    const port = sites[kind].port;
     return (await this.sites.requests()).filter((r) => r.port === port);
   }
 
@@ -133,6 +150,7 @@ export class Environment {
         { listenPort: ports.stream, targetPort: stream.port },
         { listenPort: ports.app, targetPort: ports.appSite },
         { listenPort: ports.bare, targetPort: ports.bareSite },
+        { listenPort: ports.player, targetPort: ports.playerSite },
       ],
     });
   }
@@ -167,6 +185,20 @@ export class Environment {
       return [app, await this.openSide('bare', stream, profile)];
     } catch (error) {
       await app.close();
+      throw error;
+    }
+  }
+
+  /** The app, the bare page and the icecast-metadata-player page, each in a browser of its own. */
+  async openThree(
+    stream: StreamServer,
+    profile: LinkProfile = loopbackLink,
+  ): Promise<readonly [Side, Side, Side]> {
+    const [app, bare] = await this.openPair(stream, profile);
+    try {
+      return [app, bare, await this.openSide('player', stream, profile)];
+    } catch (error) {
+      await Promise.all([app.close(), bare.close()]);
       throw error;
     }
   }

@@ -1,13 +1,14 @@
 import { behindLive, currentListener, type BehindLive } from './behind-live.ts';
-import { mediaState, playingTime, sleep, type OpenPage } from './browser.ts';
+import { mediaState, playingTime, playsStream, sleep, type OpenPage } from './browser.ts';
 import type { Side } from './environment.ts';
 import { log } from './log.ts';
 import type { AudioResult } from './page-probes.ts';
 import { ports } from './ports.ts';
 
-/** Both orders in turn, so that neither page always goes first. */
-export function inTurn<T>(pair: readonly [T, T], round: number): readonly [T, T] {
-  return round % 2 === 0 ? pair : [pair[1], pair[0]];
+/** The pages in an order rotated by the round, so that no page always goes first. */
+export function inTurn<T>(pages: readonly T[], round: number): T[] {
+  const shift = pages.length === 0 ? 0 : round % pages.length;
+  return [...pages.slice(shift), ...pages.slice(0, shift)];
 }
 
 /** Logs a tap's outcome and gives the tap → audio time (NaN when the audio never advanced). */
@@ -35,7 +36,7 @@ export async function readBehindLive(side: Side, open: OpenPage): Promise<Behind
     mediaState(open),
     open.page.evaluate(() => window.__bench?.streamWatch() ?? null),
   ]);
-  const playing = media.find((m) => !m.paused);
+  const playing = media.find(playsStream);
   if (playing === undefined) return null;
   const station = side.stream.station;
   // Icecast tells nothing of its listeners' positions: only a Media Source buffer can be read there, and

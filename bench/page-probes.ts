@@ -5,7 +5,8 @@
  * (setTimeout, Audio) can be wrapped.
  */
 
-export type PageKind = 'app' | 'bare';
+/** The app, the bare <audio> page, and the icecast-metadata-player page. */
+export type PageKind = 'app' | 'bare' | 'player';
 
 export interface FramesResult {
   frames: number;
@@ -163,18 +164,27 @@ export function installProbes(): void {
 
   const screenRoot = (): ShadowRoot | null =>
     document.querySelector('my-app')?.shadowRoot?.querySelector('audio-player-screen')?.shadowRoot ?? null;
+  // The player page has the bare page's button.
+  const toggleFace = (): string | null => document.getElementById('toggle')?.textContent ?? null;
   const readers: Record<PageKind, () => string | null> = {
     app: () => screenRoot()?.querySelector('.play-pause svg[data-glyph]')?.getAttribute('data-glyph') ?? null,
-    bare: () => document.getElementById('toggle')?.textContent ?? null,
+    bare: toggleFace,
+    player: toggleFace,
   };
   const buttons: Record<PageKind, () => HTMLElement | null> = {
     app: () => screenRoot()?.querySelector<HTMLElement>('.play-pause') ?? null,
     bare: () => document.getElementById('toggle'),
+    player: () => document.getElementById('toggle'),
   };
   const watched: Record<PageKind, () => Node | null> = {
     app: () => screenRoot(),
     bare: () => document.body,
+    player: () => document.body,
   };
+  // An element that plays a data: address plays no stream: icecast-metadata-player loops a data: silence in
+  // its element until the stream's Media Source is attached, and that clock runs before any audio is heard.
+  const streamSource = (element: HTMLMediaElement): boolean =>
+    !(element.currentSrc || element.src).startsWith('data:');
 
   // Frames from the tap to the frame that draws the new button face. A mutation seen after n frame
   // callbacks is drawn in frame n + 1. Press and release reach the page as separate tasks and a frame may
@@ -231,20 +241,31 @@ export function installProbes(): void {
     });
 
   // Time from the tap to the 'playing' event and to the first frame in which currentTime has moved on.
-  // A jump or a step back (new source, seek to the live edge) is not playback: it resets the baseline,
-  // and marks the start as a restart rather than a resumption from the buffer.
+  // A seek, a step back or a jump further than the time since the last frame (new source, seek to the live
+  // edge) is not playback: it resets the baseline, and marks the start as a restart rather than a resumption
+  // from the buffer. A clock on a data: address (see `streamSource`) only moves the baseline along.
   const armAudio = (limitMs: number): Promise<AudioResult> =>
     new Promise((resolve) => {
       let tapAt = -1;
       let playingAt = -1;
       let restarted = false;
-      const state = new Map<HTMLMediaElement, { base: number; last: number }>();
-      const onPlaying = (): void => {
-        if (tapAt >= 0 && playingAt < 0) playingAt = performance.now();
+      const state = new Map<
+        HTMLMediaElement,
+        { base: number; last: number; silent: boolean; seeked: boolean }
+      >();
+      const onPlaying = (event: Event): void => {
+        if (tapAt >= 0 && playingAt < 0 && streamSource(event.target as HTMLMediaElement))
+          playingAt = performance.now();
+      };
+      const onSeeking = (event: Event): void => {
+        const s = state.get(event.target as HTMLMediaElement);
+        if (s !== undefined) s.seeked = true;
       };
       const watch = (element: HTMLMediaElement): void => {
         element.addEventListener('playing', onPlaying);
-        state.set(element, { base: element.currentTime, last: element.currentTime });
+        element.addEventListener('seeking', onSeeking);
+        const time = element.currentTime;
+        state.set(element, { base: time, last: time, silent: !streamSource(element), seeked: false });
       };
       for (const element of allMedia()) watch(element);
       const watchNew = (element: HTMLMediaElement): void => {
@@ -254,7 +275,10 @@ export function installProbes(): void {
       hooks.add(watchNew);
       const finish = (advancedAt: number): void => {
         hooks.delete(watchNew);
-        for (const element of state.keys()) element.removeEventListener('playing', onPlaying);
+        for (const element of state.keys()) {
+          element.removeEventListener('playing', onPlaying);
+          element.removeEventListener('seeking', onSeeking);
+        }
         resolve({
           tapAt,
           advanceAt: advancedAt < 0 ? null : advancedAt,
@@ -263,17 +287,25 @@ export function installProbes(): void {
           restarted,
         });
       };
+      let lastFrameAt = -1;
       const frame = (): void => {
         const now = performance.now();
+        const sinceFrame = lastFrameAt < 0 ? 0 : (now - lastFrameAt) / 1000;
+        lastFrameAt = now;
         for (const element of allMedia()) {
           if (!state.has(element)) watchNew(element);
           const s = state.get(element);
           if (s === undefined) continue;
           const time = element.currentTime;
-          if (time < s.last || time - s.last > 0.5) {
+          const silent = !streamSource(element);
+          if (silent || s.silent) {
+            s.base = time;
+          } else if (s.seeked || time < s.last || time - s.last > sinceFrame + 0.25) {
             s.base = time;
             restarted = true;
           }
+          s.silent = silent;
+          s.seeked = false;
           s.last = time;
           if (!element.paused && time > s.base + 0.001) {
             finish(now);

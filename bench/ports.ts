@@ -1,7 +1,7 @@
 /**
- * The benchmark's ports (8454–8469). The browsers reach everything through their links on the first three,
- * each browser on a loopback address of its own (127.0.0.2 and up); the servers behind the links listen on
- * 127.0.0.1.
+ * The benchmark's ports (8454–8472). The browsers reach everything through their links on the first three
+ * and on `player`, each browser on a loopback address of its own (127.0.0.2 and up); the servers behind the
+ * links listen on 127.0.0.1.
  */
 export const ports = {
   /** What the pages see: the stream (the app is built for localhost:8454), the app, the bare page. */
@@ -22,4 +22,10 @@ export const ports = {
   station128: 8461,
   soakHealthy: 8462,
   soakReconnecting: 8463,
+  /** The icecast-metadata-player page as the browsers see it, and its nginx servers (HTTPS, plain HTTP). */
+  player: 8468,
+  playerSite: 8469,
+  playerSiteHttp: 8470,
+  /** The listener storm's Icecast, reached by Node clients directly (no link, no browser). */
+  stormIcecast: 8471,
 } as const;

@@ -11,3 +11,19 @@ export interface Section {
 }
 
 export type PerKind<T> = Record<'app' | 'bare', T>;
+
+/** One value for each of the three pages: the app, the bare page and icecast-metadata-player. */
+export type PerPage<T> = Record<'app' | 'bare' | 'player', T>;
+
+export const pageKinds = ['app', 'bare', 'player'] as const;
+
+/** A fresh value for each of the three pages. */
+export function perPage<T>(make: () => T): PerPage<T> {
+  return { app: make(), bare: make(), player: make() };
+}
+
+/** The kind of a page in a section that compares the app with the bare page alone. */
+export function pairKind(kind: (typeof pageKinds)[number]): keyof PerKind<unknown> {
+  if (kind === 'player') throw new Error('this section compares the app with the bare page alone');
+  return kind;
+}

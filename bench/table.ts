@@ -5,12 +5,24 @@ export interface Row {
   readonly app: string;
   readonly bare: string;
   readonly ratio: string;
+  /** icecast-metadata-player's value and the app's ratio to it, in the sections where it plays. */
+  readonly player?: string;
+  readonly playerRatio?: string;
   readonly goal: string;
   /** null when the row only informs. */
   readonly met: boolean | null;
 }
 
-export const headings = ['metric', 'app', 'bare page', 'ratio', 'goal', 'met?'] as const;
+export const headings = [
+  'metric',
+  'app',
+  'bare page',
+  'ratio',
+  'icecast-metadata-player',
+  'ratio to it',
+  'goal',
+  'met?',
+] as const;
 
 export function cells(row: Row): string[] {
   return [
@@ -18,6 +30,8 @@ export function cells(row: Row): string[] {
     row.app,
     row.bare,
     row.ratio,
+    row.player ?? '—',
+    row.playerRatio ?? '—',
     row.goal,
     row.met === null ? '—' : row.met ? 'yes' : 'NO',
   ];

@@ -5,7 +5,7 @@ import { inTurn } from '../listening.ts';
 import { cumulativeLayoutShift } from '../load-metrics.ts';
 import { log } from '../log.ts';
 import type { Tappable } from '../page-load-probes.ts';
-import type { PerKind, Section } from '../section.ts';
+import { pairKind, type PerKind, type Section } from '../section.ts';
 import { median, spread } from '../statistics.ts';
 import { formatMs, formatSpread, ratio } from '../table.ts';
 
@@ -80,7 +80,7 @@ export const coldStartSection: Section = {
             const firstAudio = await tappedAtOnce(tapped).finally(() => tapped.context.close());
             const result: Load = { ...seen, firstAudio };
             log(`cold start ${round + 1}, ${side.subject.label}: ${JSON.stringify(result)}`);
-            loads[side.subject.kind].push(result);
+            loads[pairKind(side.subject.kind)].push(result);
           }
         }
       },

@@ -1,7 +1,7 @@
 import { openSubject, sleep, tapAndCountFrames } from '../browser.ts';
 import { withSides } from '../environment.ts';
 import { log } from '../log.ts';
-import type { PerKind, Section } from '../section.ts';
+import { pairKind, type PerKind, type Section } from '../section.ts';
 import { median } from '../statistics.ts';
 import { formatMs, ratio } from '../table.ts';
 
@@ -22,8 +22,8 @@ export const framesSection: Section = {
         for (let round = 0; round < taps; round++) {
           for (const open of round % 2 === 0 ? pages : [...pages].reverse()) {
             const sample = await tapAndCountFrames(open);
-            result[open.subject.kind].frames.push(sample.frames);
-            result[open.subject.kind].ms.push(sample.ms);
+            result[pairKind(open.subject.kind)].frames.push(sample.frames);
+            result[pairKind(open.subject.kind)].ms.push(sample.ms);
             log(
               `tap ${round + 1}: ${open.subject.label} ${sample.before} -> ${sample.after} in frame ${sample.frames}`,
             );

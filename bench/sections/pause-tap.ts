@@ -3,7 +3,7 @@ import { openSubject, sleep, tap, tapAndWaitForAudio, waitForAdvance } from '../
 import { withSides } from '../environment.ts';
 import { audioSample, inTurn, readBehindLive, watchStream } from '../listening.ts';
 import { log } from '../log.ts';
-import type { PerKind, Section } from '../section.ts';
+import { perPage, type Section } from '../section.ts';
 import { median } from '../statistics.ts';
 import { formatMs, ratio } from '../table.ts';
 import { allLive, formatBehind } from './cold-tap.ts';
@@ -12,9 +12,10 @@ import { liveWithinSeconds, tapLinks } from './links.ts';
 const say = (values: readonly boolean[]): string => `${values.filter(Boolean).length} of ${values.length}`;
 
 /**
- * Both pages side by side: a cold tap, play, pause for longer than the app's short-pause rule and the demo
- * station's drop of idle listeners, tap again. The goal compares the app's tap after the pause with the
- * bare page's cold tap: the bare page "resumes" at once from audio as old as the pause.
+ * The three pages side by side: a cold tap, play, pause for longer than the app's short-pause rule and the
+ * demo station's drop of idle listeners, tap again. The goal compares the app's tap after the pause with the
+ * bare page's cold tap: the bare page "resumes" at once from audio as old as the pause. icecast-metadata-player
+ * stops its connection on a pause, so its column is its own tap after the pause, on a new connection.
  */
 export const pauseTapSection: Section = {
   name: 'pause',
@@ -29,13 +30,13 @@ export const pauseTapSection: Section = {
       const factor = server.station === null ? 0.5 : 1.0;
       for (const link of tapLinks) {
         const what = `${server.label}, ${link.name}`;
-        const cold: PerKind<number[]> = { app: [], bare: [] };
-        const resumed: PerKind<number[]> = { app: [], bare: [] };
-        const restarted: PerKind<boolean[]> = { app: [], bare: [] };
-        const kept: PerKind<boolean[]> = { app: [], bare: [] };
-        const behind: PerKind<(BehindLive | null)[]> = { app: [], bare: [] };
+        const cold = perPage<number[]>(() => []);
+        const resumed = perPage<number[]>(() => []);
+        const restarted = perPage<boolean[]>(() => []);
+        const kept = perPage<boolean[]>(() => []);
+        const behind = perPage<(BehindLive | null)[]>(() => []);
         await withSides(
-          () => env.openPair(server, link.profile),
+          () => env.openThree(server, link.profile),
           async (sides) => {
             for (let round = 0; round < rounds; round++) {
               const pages = await Promise.all(
@@ -61,7 +62,7 @@ export const pauseTapSection: Section = {
                   const side = inTurn(sides, round)[i];
                   if (side !== undefined) behind[open.subject.kind].push(await readBehindLive(side, open));
                 }
-                // Quick audio is worth little if it stops again: both must then play on for a while.
+                // Quick audio is worth little if it stops again: each must then play on for a while.
                 await Promise.all(
                   pages.map(async (open) => {
                     const on = await waitForAdvance(open, 5, 15_000).then(
@@ -80,21 +81,27 @@ export const pauseTapSection: Section = {
         );
         const app = median(resumed.app);
         const bareCold = median(cold.bare);
+        const player = median(resumed.player);
         const live = allLive(behind.app);
         env.report.add({
           metric: `tap → live audio after a ${pause} pause, ${what} (median of ${resumed.app.length}; bare: its cold tap)`,
           app: formatMs(app),
           bare: formatMs(bareCold),
           ratio: ratio(app, bareCold),
+          player: formatMs(player),
+          playerRatio: ratio(app, player),
           goal: `≤ ${factor.toFixed(1)}× bare cold, live (≤ ${liveWithinSeconds} s behind)`,
           met: Number.isFinite(app) && app <= factor * bareCold && live !== false && kept.app.every(Boolean),
         });
         env.report.note(
           `after a ${pause} pause, ${what}: app ${resumed.app.map(formatMs).join(', ')} ` +
             `(its cold taps ${cold.app.map(formatMs).join(', ')}); bare page ${resumed.bare.map(formatMs).join(', ')} ` +
-            `(cold ${cold.bare.map(formatMs).join(', ')}); behind live 1 s after the tap: app ${formatBehind(behind.app)}, ` +
-            `bare page ${formatBehind(behind.bare)}; played on for 5 s: app ${say(kept.app)}, bare page ${say(kept.bare)}; ` +
-            `went on from the old buffer: app ${say(restarted.app.map((r) => !r))}, bare page ${say(restarted.bare.map((r) => !r))}`,
+            `(cold ${cold.bare.map(formatMs).join(', ')}); icecast-metadata-player ${resumed.player.map(formatMs).join(', ')} ` +
+            `(cold ${cold.player.map(formatMs).join(', ')}); behind live 1 s after the tap: app ${formatBehind(behind.app)}, ` +
+            `bare page ${formatBehind(behind.bare)}, icecast-metadata-player ${formatBehind(behind.player)}; played on ` +
+            `for 5 s: app ${say(kept.app)}, bare page ${say(kept.bare)}, icecast-metadata-player ${say(kept.player)}; ` +
+            `went on from the old buffer: app ${say(restarted.app.map((r) => !r))}, bare page ` +
+            `${say(restarted.bare.map((r) => !r))}, icecast-metadata-player ${say(restarted.player.map((r) => !r))}`,
         );
       }
     }

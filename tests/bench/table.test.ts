@@ -20,16 +20,18 @@ describe('the results table', () => {
       Array.from((line ?? '').slice(0, (line ?? '').indexOf(value))).length;
     const appColumn = columnOf(lines[0], 'app');
     expect(lines.slice(2).map((line) => columnOf(line, '1.0 kB'))).toEqual([appColumn, appColumn, appColumn]);
-    expect(lines[1]).toMatch(/^-+( {2}-+){5}$/);
+    expect(lines[1]).toMatch(/^-+( {2}-+){7}$/);
     expect(lines.slice(2).map((line) => line.split(/\s+/).at(-1))).toEqual(['yes', 'NO', '—']);
   });
 
   it('escapes pipes in Markdown cells', () => {
-    expect(markdownTable([{ ...row('a | b', true), goal: '|x|' }])).toBe(
+    expect(
+      markdownTable([{ ...row('a | b', true), player: '3.0 kB', playerRatio: '0.33', goal: '|x|' }]),
+    ).toBe(
       [
-        '| metric | app | bare page | ratio | goal | met? |',
-        '| --- | --- | --- | --- | --- | --- |',
-        '| a \\| b | 1.0 kB | 2.0 kB | 0.50 | \\|x\\| | yes |',
+        '| metric | app | bare page | ratio | icecast-metadata-player | ratio to it | goal | met? |',
+        '| --- | --- | --- | --- | --- | --- | --- | --- |',
+        '| a \\| b | 1.0 kB | 2.0 kB | 0.50 | 3.0 kB | 0.33 | \\|x\\| | yes |',
       ].join('\n'),
     );
   });
