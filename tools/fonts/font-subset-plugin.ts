@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { normalizePath, type HtmlTagDescriptor, type Logger, type Plugin } from 'vite';
+import { normalizePath, type Logger, type Plugin } from 'vite';
 import type { BuildSettings } from '../build-settings.ts';
 import { cutScreenFaces, type CutFace } from './cut-faces.ts';
 import { screenTexts, type WeightTexts } from './screen-texts.ts';
@@ -14,7 +14,7 @@ export const fontSheet = fileURLToPath(new URL('../../src/app/fonts.css', import
 const sourceName = (face: CutFace): string => `roboto-${face.weight}-${face.script}.woff2`;
 
 /** A face's bytes as the address the page names it by. */
-export function faceAddress(face: CutFace): string {
+function faceAddress(face: CutFace): string {
   return `data:font/woff2;base64,${Buffer.from(face.woff2).toString('base64')}`;
 }
 
@@ -23,7 +23,7 @@ function fontFaceRule(face: CutFace): string {
   font-family: 'Roboto';
   font-style: normal;
   font-weight: ${face.weight};
-  font-display: swap;
+  font-display: fallback;
   src: url('${faceAddress(face)}') format('woff2');
   unicode-range: ${unicodeRange(face.codePoints)};
 }`;
@@ -51,9 +51,9 @@ function sizeReport(faces: readonly CutFace[]): string {
  * Cuts Roboto to the characters the built screen draws: in the build, the page's font sheet becomes one face
  * per weight (and per script, should a weight's texts need two), each holding only the glyphs of its texts.
  * The faces are a few kilobytes, so the page carries them as `data:` addresses instead of fetching them
- * after itself, and preloads those: Chromium holds the first frame a short while for preloaded fonts, and
- * a face in the page is ready within it, so the first frame draws the centred text in Roboto instead of
- * moving it when the face arrives.
+ * after itself, and no preload names them again (Chromium only warns that such a preload goes unused).
+ * Chromium still decodes a face a frame after the text first needs it: `fallback` keeps the text unseen
+ * that long (a tenth of a second at most) instead of drawing it in another font and then moving it.
  */
 export function fontSubsetPlugin(
   settings: BuildSettings,
@@ -80,17 +80,6 @@ export function fontSubsetPlugin(
       if (total > fontBytesGoal) {
         logger?.warn(`fonts: ${kib(total)} is over the goal of ${kib(fontBytesGoal)}`);
       }
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(): HtmlTagDescriptor[] {
-        // Without crossorigin: WebKit fails a data: address fetched in CORS mode, and the face with it.
-        return faces.map((face) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: faceAddress(face) },
-          injectTo: 'head',
-        }));
-      },
     },
   };
 }

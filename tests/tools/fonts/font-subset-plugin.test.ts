@@ -88,10 +88,10 @@ describe('a build with the font plugin', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it('declares one swapping face per weight, its bytes in the sheet itself, and writes no font file', () => {
+  it('declares one face per weight, its bytes in the sheet itself, and writes no font file', () => {
     expect(faces.map((face) => face.weight).sort()).toEqual(['400', '700']);
     for (const face of faces) {
-      expect(face.display).toBe('swap');
+      expect(face.display).toBe('fallback');
       expect(face.url).toMatch(/^data:font\/woff2;base64,[A-Za-z0-9+/]+=*$/);
     }
     expect(assets.filter((name) => name.endsWith('.woff2'))).toEqual([]);
@@ -104,9 +104,9 @@ describe('a build with the font plugin', () => {
     }
   });
 
-  it('preloads exactly the faces the sheet declares, by the same addresses', () => {
-    const preloads = [...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" href="([^"]+)">/g)];
-    expect(preloads.map(([, href]) => href).sort()).toEqual(faces.map((face) => face.url).sort());
+  it('names no face in the page outside the sheet: a face the page holds needs no preload', () => {
+    expect(html).not.toMatch(/<link[^>]*rel="preload"/);
+    for (const face of faces) expect(html).not.toContain(face.url);
   });
 
   it('logs each face and the total against the goal', () => {
