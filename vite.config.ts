@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
-import { readBuildSettings } from './tools/build-settings.ts';
+import { readBuildSettingsOrExit } from './tools/build-settings.ts';
+import { buildDefines } from './tools/build-defines.ts';
 import { accentColor } from './src/player/station.ts';
 import { themePlugin } from './tools/theme-plugin.ts';
 import { pwaPlugins } from './tools/pwa-plugin.ts';
@@ -7,16 +8,12 @@ import { fontSubsetPlugin } from './tools/fonts/font-subset-plugin.ts';
 import { prerenderPlugin } from './tools/prerender-plugin.ts';
 
 export default defineConfig(() => {
-  const settings = readBuildSettings(process.env);
+  // A bad setting ends the build here with its one-line reason, before Vite can wrap it in a stack trace.
+  const settings = readBuildSettingsOrExit(process.env);
   return {
     base: './',
     plugins: [themePlugin(accentColor), fontSubsetPlugin(settings), prerenderPlugin(), pwaPlugins(settings)],
-    define: {
-      __STATION_HOST__: JSON.stringify(settings.stationHost),
-      __RUTUBE_HOST__: JSON.stringify(settings.rutubeHost),
-      __TELEGRAM_HOST__: JSON.stringify(settings.telegramHost),
-      __VK_HOST__: JSON.stringify(settings.vkHost),
-    },
+    define: buildDefines(settings),
     build: {
       target: 'es2022',
       assetsInlineLimit: 0,

@@ -4,6 +4,7 @@ import type { Plugin, PluginOption, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { CustomInjectManifestOptions, ManifestOptions } from 'vite-plugin-pwa';
 import type { BuildSettings, ServiceWorkerMode } from './build-settings.ts';
+import { streamHostsOf } from './build-defines.ts';
 import { iconSpecs, renderIcon } from './pwa/icons.ts';
 import { inlineStyleHashes } from './pwa/inline-styles.ts';
 import {
@@ -12,6 +13,7 @@ import {
   nginxHeaderLines,
   securityHeaders,
   staticHostHeaders,
+  type StreamHosts,
 } from './pwa/security.ts';
 import { accentColor, stationName } from '../src/player/station.ts';
 import { primaryColor } from './theme-plugin.ts';
@@ -105,9 +107,9 @@ export function injectPolicy(html: string, policy: string): string {
   return html.replace(/<head>/i, (tag) => `${tag}\n    ${meta}`);
 }
 
-/** The page's policy: the station's, with the hashes of the page's own styles. */
-export function pagePolicy(stationHost: string, html: string): string {
-  return contentSecurityPolicy(stationHost, { forHeader: false, styleHashes: inlineStyleHashes(html) });
+/** The page's policy: the station's and its relays', with the hashes of the page's own styles. */
+export function pagePolicy(hosts: StreamHosts, html: string): string {
+  return contentSecurityPolicy(hosts, { forHeader: false, styleHashes: inlineStyleHashes(html) });
 }
 
 /** The page as the build wrote it. */
@@ -130,7 +132,7 @@ function siteFilesPlugin(settings: BuildSettings): Plugin {
           throw new Error(`index.html has code the Content-Security-Policy blocks: ${faults.join(', ')}`);
         }
         const withTags = html.replace(/<\/head>/i, `  ${homeScreenTags(html)}\n  </head>`);
-        return injectPolicy(withTags, pagePolicy(settings.stationHost, withTags));
+        return injectPolicy(withTags, pagePolicy(streamHostsOf(settings), withTags));
       },
     },
     generateBundle() {
@@ -159,19 +161,19 @@ function headerFilesPlugin(settings: BuildSettings): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const html = builtPage(bundle);
-        if (!html.includes(`content="${pagePolicy(settings.stationHost, html)}"`)) {
+        if (!html.includes(`content="${pagePolicy(streamHostsOf(settings), html)}"`)) {
           throw new Error("index.html's policy does not allow exactly the page's own styles");
         }
         const styleHashes = inlineStyleHashes(html);
         this.emitFile({
           type: 'asset',
           fileName: staticHostHeadersFile,
-          source: staticHostHeaders(settings.stationHost, styleHashes),
+          source: staticHostHeaders(streamHostsOf(settings), styleHashes),
         });
         this.emitFile({
           type: 'asset',
           fileName: nginxHeadersFile,
-          source: nginxHeaderLines(securityHeaders(settings.stationHost, styleHashes)),
+          source: nginxHeaderLines(securityHeaders(streamHostsOf(settings), styleHashes)),
         });
         this.emitFile({
           type: 'asset',

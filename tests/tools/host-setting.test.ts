@@ -16,9 +16,7 @@ describe('the host rule', () => {
     '%s: the verdict and the URL standard reading',
     (_what, { value, accepted, reading }) => {
       expect(readingOf(value, standardParse(value))).toBe(reading);
-      const problem = hostSettingProblem(value);
-      if (accepted) expect(problem).toBeNull();
-      else expect(problem).toEqual(expect.any(String));
+      if (accepted) expect(hostSettingProblem(value)).toBeNull();
     },
   );
 
@@ -28,17 +26,21 @@ describe('the host rule', () => {
     }
   });
 
+  it.each(hostCases.flatMap((entry) => (entry.accepted ? [] : [[entry.what, entry] as const])))(
+    'says precisely what is wrong with %s',
+    (_what, { value, reason }) => {
+      expect(hostSettingProblem(value)).toBe(reason);
+    },
+  );
+
   it.each([
-    ['999.999.999.999', 'the URL parser refuses it'],
-    ['127.1', 'the URL parser does not keep it as given but reads https://127.0.0.1/'],
-    ['radio.example.org:443', 'reads https://radio.example.org/'],
-    ['[::1]', 'IPv6'],
-    ['radio.example.org:0', 'port 0'],
-    [`${'a'.repeat(64)}.example`, 'longer than DNS allows (63 characters)'],
-    [Array.from({ length: 5 }, () => 'a'.repeat(63)).join('.'), 'longer than DNS allows (253 characters)'],
-    ['radio..example.org', 'empty label'],
-    ['radio_1.example.org', '"radio_1" is not letters, digits and inner hyphens'],
+    ['radio.example.org:70000', 'port 70000 is out of range 1–65535'],
+    ['radio.example.org:8o', 'the port "8o" is not a number'],
+    [':8444', 'the host name before ":" is empty'],
+    ['radio.example.org:80:80', 'the port "80:80" is not a number'],
+    ['1.2.3.256', 'the IPv4 number 256 is above 255'],
+    ['a.b\u0001c', 'the character "\\u0001" is not allowed: a host has letters, digits, hyphens and dots'],
   ])('says why %j is refused', (value, reason) => {
-    expect(hostSettingProblem(value)).toContain(reason);
+    expect(hostSettingProblem(value)).toBe(reason);
   });
 });

@@ -11,22 +11,30 @@ export class PolicyError extends Error {
   override name = 'PolicyError';
 }
 
+/** The station's host alone, or the station's host followed by the relays that serve the same stream. */
+export type StreamHosts = string | readonly string[];
+
 /**
- * The one origin media may come from. CSP host sources have no syntax for IPv6 literals, and widening the
- * policy to every https origin would defeat it, so such a host is refused.
+ * The origin of one host media may come from. CSP host sources have no syntax for IPv6 literals, and
+ * widening the policy to every https origin would defeat it, so such a host is refused.
  */
-export function stationOrigin(stationHost: string): string {
-  if (stationHost.startsWith('[')) {
+export function stationOrigin(host: string): string {
+  if (host.startsWith('[')) {
     throw new PolicyError(
-      `STATION_HOST=${stationHost}: a Content-Security-Policy cannot name an IPv6 address; use a host name`,
+      `stream host ${host}: a Content-Security-Policy cannot name an IPv6 address; use a host name`,
     );
   }
-  if (!/^[A-Za-z0-9.-]+(?::\d{1,5})?$/.test(stationHost)) {
-    throw new PolicyError(
-      `STATION_HOST=${JSON.stringify(stationHost)} is not a host name with an optional port`,
-    );
+  if (!/^[A-Za-z0-9.-]+(?::\d{1,5})?$/.test(host)) {
+    throw new PolicyError(`stream host ${JSON.stringify(host)} is not a host name with an optional port`);
   }
-  return `https://${stationHost.toLowerCase()}`;
+  return `https://${host.toLowerCase()}`;
+}
+
+/** The origins of every host that serves the stream, each once, the station's first. */
+export function streamOrigins(hosts: StreamHosts): string[] {
+  const list = typeof hosts === 'string' ? [hosts] : hosts;
+  if (list.length === 0) throw new PolicyError('no stream host is given');
+  return [...new Set(list.map(stationOrigin))];
 }
 
 export interface PolicyOptions {
@@ -41,21 +49,21 @@ export interface PolicyOptions {
 /**
  * The directives, in order. Everything not named falls back to `default-src 'none'`. The stream may come to
  * the audio element straight from the station or be fetched from it and played through a MediaSource (whose
- * object URL is a `blob:` address). The page holds its styles, allowed one by one by their hashes, and its
+ * object URL is a `blob:` address), and from each relay that serves it too. The page holds its styles, allowed one by one by their hashes, and its
  * small fonts as `data:` addresses, so the first frame is drawn without waiting for another file. Trusted
  * Types leave the page no way to turn a string into markup or a script address except through its own
  * named policies.
  */
-export function policyDirectives(stationHost: string, options: PolicyOptions): Header[] {
-  const station = stationOrigin(stationHost);
+export function policyDirectives(hosts: StreamHosts, options: PolicyOptions): Header[] {
+  const stream = streamOrigins(hosts).join(' ');
   const directives: Header[] = [
     ['default-src', "'none'"],
     ['script-src', "'self'"],
     ['style-src', ["'self'", ...(options.styleHashes ?? [])].join(' ')],
     ['font-src', "'self' data:"],
     ['img-src', "'self'"],
-    ['media-src', `${station} blob:`],
-    ['connect-src', `'self' ${station}`],
+    ['media-src', `${stream} blob:`],
+    ['connect-src', `'self' ${stream}`],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
@@ -68,8 +76,8 @@ export function policyDirectives(stationHost: string, options: PolicyOptions): H
   return directives;
 }
 
-export function contentSecurityPolicy(stationHost: string, options: PolicyOptions): string {
-  return policyDirectives(stationHost, options)
+export function contentSecurityPolicy(hosts: StreamHosts, options: PolicyOptions): string {
+  return policyDirectives(hosts, options)
     .map(([name, value]) => `${name} ${value}`)
     .join('; ');
 }
@@ -105,9 +113,9 @@ export const fileHeaders: readonly Header[] = [
  * Headers for documents and scripts (a worker's policy is its script's own); `styleHashes` are those of
  * the page's own styles.
  */
-export function securityHeaders(stationHost: string, styleHashes: readonly string[] = []): Header[] {
+export function securityHeaders(hosts: StreamHosts, styleHashes: readonly string[] = []): Header[] {
   return [
-    ['Content-Security-Policy', contentSecurityPolicy(stationHost, { forHeader: true, styleHashes })],
+    ['Content-Security-Policy', contentSecurityPolicy(hosts, { forHeader: true, styleHashes })],
     ['Referrer-Policy', 'no-referrer'],
     ['Permissions-Policy', deniedFeatures.map((feature) => `${feature}=()`).join(', ')],
     ['X-Frame-Options', 'DENY'],
@@ -134,13 +142,13 @@ export const revalidatedFiles = ['/', '/index.html', '/manifest.webmanifest', '/
  * document headers too (dropping them would leave the host's own error pages without a policy); other files
  * keep the host's default (revalidated) caching.
  */
-export function staticHostHeaders(stationHost: string, styleHashes: readonly string[] = []): string {
+export function staticHostHeaders(hosts: StreamHosts, styleHashes: readonly string[] = []): string {
   const block = (path: string, headers: readonly Header[]): string =>
     [path, ...headers.map(([name, value]) => `  ${name}: ${value}`)].join('\n');
   const caching: Header[] = [['Cache-Control', revalidateCaching]];
   return (
     [
-      block('/*', securityHeaders(stationHost, styleHashes)),
+      block('/*', securityHeaders(hosts, styleHashes)),
       block('/assets/*', [['Cache-Control', immutableCaching]]),
       ...revalidatedFiles.map((path) => block(path, caching)),
     ].join('\n') + '\n'

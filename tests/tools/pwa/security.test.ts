@@ -118,8 +118,40 @@ describe('content security policy', () => {
     'refuses station host %j, which a policy cannot name safely',
     (stationHost) => {
       expect(() => contentSecurityPolicy(stationHost, { forHeader: false })).toThrow(PolicyError);
+      expect(() => contentSecurityPolicy(['radio.example.org', stationHost], { forHeader: false })).toThrow(
+        PolicyError,
+      );
     },
   );
+
+  it('lets the stream come from each relay as from the station, and from no other host', () => {
+    const hosts = ['radio.example.org', 'relay-1.example.org:8443', 'Relay-2.Example.org'];
+    const origins = [
+      'https://radio.example.org',
+      'https://relay-1.example.org:8443',
+      'https://relay-2.example.org',
+    ];
+    for (const forHeader of [false, true]) {
+      const policy = parsePolicy(contentSecurityPolicy(hosts, { forHeader }));
+      expect(policy.get('media-src')).toEqual([...origins, 'blob:']);
+      expect(policy.get('connect-src')).toEqual(["'self'", ...origins]);
+      for (const [directive, sources] of policy) {
+        if (directive !== 'media-src' && directive !== 'connect-src') {
+          expect(
+            sources.some((source) => source.includes('example')),
+            directive,
+          ).toBe(false);
+        }
+      }
+    }
+  });
+
+  it('names a host given twice once, and takes no empty host list', () => {
+    expect(
+      parsePolicy(contentSecurityPolicy(['a.example', 'A.example'], { forHeader: false })).get('media-src'),
+    ).toEqual(['https://a.example', 'blob:']);
+    expect(() => contentSecurityPolicy([], { forHeader: false })).toThrow(PolicyError);
+  });
 });
 
 describe('deploy header files', () => {
@@ -177,6 +209,18 @@ describe('deploy header files', () => {
 
   it('nginx lines carry exactly the headers given, on every response', () => {
     expect(parseNginx(nginxHeaderLines(securityHeaders(host, styleHashes)))).toEqual(expectedSecurity);
+  });
+
+  it('every header file names the relays wherever it names the station', () => {
+    const hosts = [host, 'relay.example.org:8443'];
+    const policy = contentSecurityPolicy(hosts, { forHeader: true, styleHashes });
+    expect(policy).toContain("connect-src 'self' https://radio.example.org https://relay.example.org:8443;");
+    expect(
+      parseStaticHostHeaders(staticHostHeaders(hosts, styleHashes)).get('/*')?.get('Content-Security-Policy'),
+    ).toBe(policy);
+    expect(
+      parseNginx(nginxHeaderLines(securityHeaders(hosts, styleHashes))).get('Content-Security-Policy'),
+    ).toBe(policy);
   });
 
   it('files that run nothing keep nosniff and https only, which documents and scripts carry too', () => {

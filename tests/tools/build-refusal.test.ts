@@ -1,0 +1,71 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../../tools/build-app.ts';
+
+const settingVariables = [
+  'STATION_HOST',
+  'RELAY_HOSTS',
+  'STREAM_MOUNTS',
+  'RUTUBE_HOST',
+  'TELEGRAM_HOST',
+  'VK_HOST',
+];
+const scratch = mkdtempSync(join(tmpdir(), 'build-refusal-'));
+
+afterAll(() => {
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+interface Outcome {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** `vite build`, as `npm run build` runs it, with one setting given and the others at their defaults. */
+function build(name: string, value: string, outDir: string): Promise<Outcome> {
+  const others = Object.entries(process.env).filter(([key]) => !settingVariables.includes(key));
+  const env = { ...Object.fromEntries(others), [name]: value };
+  const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      [vite, 'build', '--outDir', outDir],
+      { cwd: projectRoot, env },
+      (error, stdout, stderr) => {
+        done({ code: error === null ? 0 : (error.code as number | null), stdout, stderr });
+      },
+    );
+  });
+}
+
+describe('a build with a bad setting', () => {
+  it.each([
+    ['STATION_HOST', 'radio example', 'STATION_HOST="radio example": white space is not allowed'],
+    [
+      'STATION_HOST',
+      'radio.example.org:70000',
+      'STATION_HOST="radio.example.org:70000": port 70000 is out of range 1–65535',
+    ],
+    [
+      'RELAY_HOSTS',
+      'relay.example.org,relay.example.org',
+      'RELAY_HOSTS="relay.example.org,relay.example.org": relay.example.org is given twice',
+    ],
+    [
+      'STREAM_MOUNTS',
+      '/stream.mp3:1000',
+      'STREAM_MOUNTS="/stream.mp3:1000": mount 1 ("/stream.mp3:1000"): the bit rate 1000 is out of range 8–512 kbit/s',
+    ],
+  ])('%s=%j stops with one line that says why, and builds nothing', async (name, value, line) => {
+    const outDir = join(scratch, `${name}-${value.length}`);
+    const { code, stdout, stderr } = await build(name, value, outDir);
+    expect(stderr).toBe(`${line}\n`);
+    expect(stdout).toBe('');
+    expect(code).toBe(1);
+    expect(existsSync(outDir)).toBe(false);
+  });
+});
