@@ -22,8 +22,8 @@ export const streamMounts: readonly StreamMount[] = __STREAM_MOUNTS__;
  */
 export const streamAddresses: readonly string[] = __STREAM_ADDRESSES__;
 
-/** The station's own host with its main mount. */
-export const streamAddress = `https://${stationHost}${__MAIN_STREAM_MOUNT__.path}`;
+/** The station's own host with its main mount, written as in `streamAddresses`. */
+export const streamAddress = new URL(`https://${stationHost}${__MAIN_STREAM_MOUNT__.path}`).href;
 
 export const stationMediaItem: MediaItem = {
   id: '1',
