@@ -1,8 +1,11 @@
-/** How long a lost stream is tried again before playback gives up. */
+import { RunClock, type RunTimer } from '../time/run-clock.ts';
+
+/** How long a lost stream is tried again before playback gives up, in time the page ran. */
 export const reconnectWindowMs = 60_000;
 /**
- * The waits before the first, second and each later try: short at first so that a blip goes
- * unheard, then every 2 s, so that the audio is back within about 2 s of the station's return.
+ * The mean waits before the first, second and each later try. The audio buffered ahead plays on
+ * meanwhile, so a quick first try keeps a blip unheard; later ones come every 2 s or so, so that the
+ * audio is back within about 2 s of the station's return.
  */
 export const reconnectDelaysMs: readonly number[] = [500, 1000, 2000];
 /**
@@ -11,9 +14,14 @@ export const reconnectDelaysMs: readonly number[] = [500, 1000, 2000];
  */
 export const silenceLimitMs = 8000;
 
-/** The wait before the given try (0 for the first). */
-export function reconnectDelayMs(attempt: number): number {
-  return reconnectDelaysMs[Math.min(attempt, reconnectDelaysMs.length - 1)] ?? 2000;
+/**
+ * The wait before the given try (0 for the first): anywhere between none and twice the schedule's
+ * mean, so that the listeners a station dropped all at once come back spread out, not in waves.
+ * `random` gives numbers in [0, 1); `() => 0.5` gives the schedule's means.
+ */
+export function reconnectDelayMs(attempt: number, random: () => number = Math.random): number {
+  const mean = reconnectDelaysMs[Math.min(attempt, reconnectDelaysMs.length - 1)] ?? 2000;
+  return Math.round(2 * mean * random());
 }
 
 export interface ReconnectionSteps {
@@ -23,18 +31,37 @@ export interface ReconnectionSteps {
   giveUp(lastError: Error | null): void;
 }
 
+export interface ReconnectionOptions {
+  readonly clock?: RunClock;
+  readonly random?: () => number;
+}
+
 /**
- * Trying again to reach a lost stream: one try after another with the delays above, for as long as
- * the window lasts, then giving up once. It holds one timer at most.
+ * Trying again to reach a lost stream: one try after another with the waits above, for as long as
+ * the window lasts, then giving up once. It holds one timer at most. A page that was frozen gets its
+ * whole window again once it runs: nothing could have come back while it did not run.
  */
 export class Reconnection {
-  private readonly startedAt = Date.now();
+  private readonly clock: RunClock;
+  private readonly random: () => number;
+  private startedAt: number;
   private attempts = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: RunTimer | null = null;
   private lastError: Error | null = null;
   private over = false;
+  private readonly stopWatchingThaws: () => void;
 
-  constructor(private readonly steps: ReconnectionSteps) {}
+  constructor(
+    private readonly steps: ReconnectionSteps,
+    options: ReconnectionOptions = {},
+  ) {
+    this.clock = options.clock ?? new RunClock();
+    this.random = options.random ?? Math.random;
+    this.startedAt = this.clock.now();
+    this.stopWatchingThaws = this.clock.onThaw(() => {
+      this.startedAt = this.clock.now();
+    });
+  }
 
   /** Tries at once (a start, or the network came back). */
   now(): void {
@@ -49,18 +76,18 @@ export class Reconnection {
     if (this.over) return;
     this.lastError = error;
     this.clearTimer();
-    const remaining = this.startedAt + reconnectWindowMs - Date.now();
+    const remaining = this.startedAt + reconnectWindowMs - this.clock.now();
     if (remaining <= 0) {
-      this.over = true;
+      this.stop();
       this.steps.giveUp(this.lastError);
       return;
     }
-    this.timer = setTimeout(
+    this.timer = this.clock.setTimer(
       () => {
         this.timer = null;
         this.now();
       },
-      Math.min(reconnectDelayMs(this.attempts), remaining),
+      Math.min(reconnectDelayMs(this.attempts, this.random), remaining),
     );
   }
 
@@ -68,6 +95,7 @@ export class Reconnection {
   stop(): void {
     this.over = true;
     this.clearTimer();
+    this.stopWatchingThaws();
   }
 
   get tries(): number {
@@ -75,8 +103,7 @@ export class Reconnection {
   }
 
   private clearTimer(): void {
-    if (this.timer === null) return;
-    clearTimeout(this.timer);
+    this.timer?.cancel();
     this.timer = null;
   }
 }

@@ -1,19 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Reconnection, reconnectWindowMs } from '../../../src/platform/playback/reconnection.ts';
+import {
+  Reconnection,
+  reconnectDelayMs,
+  reconnectWindowMs,
+} from '../../../src/platform/playback/reconnection.ts';
+import { RunClock } from '../../../src/platform/time/run-clock.ts';
 
-/** A reconnection whose tries are recorded; `failing` makes each try fail at once, with its own error. */
-function setUp(failing = true) {
+/**
+ * A reconnection whose tries are recorded; `failing` makes each try fail at once, with its own error.
+ * Its waits are the schedule's means unless `random` says otherwise.
+ */
+function setUp(failing = true, random = () => 0.5) {
+  const clock = new RunClock(() => Date.now());
   const tries: number[] = [];
   const giveUps: (Error | null)[] = [];
-  const reconnection: Reconnection = new Reconnection({
-    attempt: () => {
-      tries.push(Date.now());
-      if (failing) reconnection.failed(new Error(`try ${tries.length}`));
+  const reconnection: Reconnection = new Reconnection(
+    {
+      attempt: () => {
+        tries.push(Date.now());
+        if (failing) reconnection.failed(new Error(`try ${tries.length}`));
+      },
+      giveUp: (lastError) => giveUps.push(lastError),
     },
-    giveUp: (lastError) => giveUps.push(lastError),
-  });
+    { clock, random },
+  );
   const gaps = (): number[] => tries.map((time, index) => time - (tries[index - 1] ?? 0));
-  return { reconnection, tries, giveUps, gaps };
+  return { reconnection, tries, giveUps, gaps, clock };
 }
 
 beforeEach(() => {
@@ -25,8 +37,31 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the wait before a try', () => {
+  it.each([
+    { attempt: 0, random: 0, wait: 0 },
+    { attempt: 0, random: 0.5, wait: 500 },
+    { attempt: 0, random: 0.999, wait: 999 },
+    { attempt: 1, random: 0.25, wait: 500 },
+    { attempt: 2, random: 0.75, wait: 3000 },
+    { attempt: 9, random: 0.5, wait: 2000 },
+  ])(
+    'is spread evenly up to twice the mean: try $attempt at $random waits $wait ms',
+    ({ attempt, random, wait }) => {
+      expect(reconnectDelayMs(attempt, () => random)).toBe(wait);
+    },
+  );
+
+  it('spreads a crowd dropped at once over the whole range, not at the mean', () => {
+    const waits = Array.from({ length: 1000 }, () => reconnectDelayMs(0));
+    expect(Math.min(...waits)).toBeLessThan(100);
+    expect(Math.max(...waits)).toBeGreaterThan(900);
+    expect(new Set(waits).size).toBeGreaterThan(100);
+  });
+});
+
 describe('reconnection', () => {
-  it('waits 0.5 s, 1 s, then 2 s before each try', async () => {
+  it('waits 0.5 s, 1 s, then 2 s before each try on the mean', async () => {
     const { reconnection, gaps } = setUp();
     reconnection.failed(new Error('lost'));
     await vi.advanceTimersByTimeAsync(10_000);
@@ -93,6 +128,30 @@ describe('reconnection', () => {
     reconnection.failed(new Error('late'));
     await vi.advanceTimersByTimeAsync(2 * reconnectWindowMs);
     expect(tries).toEqual([500]);
+    expect(giveUps).toEqual([]);
+  });
+
+  it('gets its whole window again after the page was frozen', async () => {
+    const { reconnection, giveUps, clock } = setUp();
+    reconnection.failed(new Error('lost'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    clock.freeze();
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    clock.thaw();
+    await vi.advanceTimersByTimeAsync(reconnectWindowMs - 1000);
+    expect(giveUps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(giveUps).toHaveLength(1);
+  });
+
+  it('leaves out the time a late timer shows the page did not run', async () => {
+    const { reconnection, tries, giveUps } = setUp(false);
+    reconnection.failed(new Error('lost'));
+    // A freeze without events: the timer fires ten minutes late.
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tries).toHaveLength(1);
+    reconnection.failed(new Error('still lost'));
     expect(giveUps).toEqual([]);
   });
 });

@@ -128,11 +128,14 @@ let errorLog: MockInstance<(...data: unknown[]) => void>;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // The waits between tries on the schedule's means.
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
   errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   errorLog.mockRestore();
 });
 

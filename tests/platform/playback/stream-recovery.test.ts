@@ -19,11 +19,14 @@ function setUp(failing = false) {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // The waits between tries on the schedule's means.
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
   vi.setSystemTime(0);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('stream recovery', () => {
