@@ -1,8 +1,11 @@
 // npm start: builds the app for a station on this machine and serves app and stream from one
-// HTTPS origin, https://localhost:8443/ (PORT changes the port).
+// HTTPS origin, https://localhost:8443/ (PORT changes the port). The work runs in a process group
+// of its own, so that a signal to npm, tsx or this process stops the build too.
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp, projectRoot as root } from './build-app.ts';
 import { DemoStation } from './demo-station/station.ts';
+import { runAsGroup } from './process-group.ts';
 
 function readPort(): number {
   const text = process.env.PORT ?? '8443';
@@ -27,24 +30,8 @@ async function openStation(port: number, folder: string): Promise<DemoStation> {
   }
 }
 
-async function main(): Promise<void> {
-  const port = readPort();
-  const folder = siteFolder(port);
-  // The port first: a taken one is said at once, not after a whole build.
-  const station = await openStation(port, folder);
-  try {
-    await buildApp({ stationHost: `localhost:${port}`, outDir: folder });
-  } catch (error) {
-    await station.close();
-    throw error;
-  }
-  console.log(`\nВелтарское радио is running at ${station.origin}/`);
-  console.log(`The demo stream is ${station.streamAddress}`);
-  console.log(
-    'The certificate is self-signed (kept in .station/): open the address once and accept the ' +
-      'browser warning, then reload.',
-  );
-  console.log('Press Ctrl-C to stop.');
+/** Closes the station and ends this process on SIGINT or SIGTERM; tells whether that has begun. */
+function stopOnSignal(station: DemoStation): () => boolean {
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -54,9 +41,48 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  return () => stopping;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+async function main(): Promise<void> {
+  const port = readPort();
+  const folder = siteFolder(port);
+  // The port first: a taken one is said at once, not after a whole build.
+  const station = await openStation(port, folder);
+  const stopping = stopOnSignal(station);
+  try {
+    await buildApp({ stationHost: `localhost:${port}`, outDir: folder });
+  } catch (error) {
+    // A build ended by the same signal is no failure of its own.
+    if (stopping()) return;
+    await station.close();
+    throw error;
+  }
+  if (stopping()) return;
+  console.log(`\nВелтарское радио is running at ${station.origin}/`);
+  console.log(`The demo stream is ${station.streamAddress}`);
+  console.log(
+    'The certificate is self-signed (kept in .station/): open the address once and accept the ' +
+      'browser warning, then reload.',
+  );
+  console.log('Press Ctrl-C to stop.');
+}
+
+// Set for the process that does the work, in the process group of its own that this one starts.
+const groupLeader = 'VELTARSKOE_START_GROUP_LEADER';
+
+if (process.env[groupLeader] === '1') {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+} else {
+  const args = ['--import', 'tsx', fileURLToPath(import.meta.url)];
+  runAsGroup(args, { ...process.env, [groupLeader]: '1' }).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../tools/build-app.ts';
 import { loadOrCreateCertificate } from '../../tools/demo-station/certificate.ts';
+import { commandLine, family } from './process-family.ts';
 
 interface Run {
+  readonly pid: number;
   /** Resolves with the exit code; output so far is in `output`. */
   readonly exited: Promise<number | null>;
   readonly output: () => string;
@@ -28,6 +30,7 @@ function start(port: string): Run {
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
   return {
+    pid: child.pid ?? 0,
     exited: new Promise((done) => {
       child.once('exit', done);
     }),
@@ -71,11 +74,51 @@ function fetchPage(port: number): Promise<string> {
   });
 }
 
-async function until(check: () => boolean, what: string, ms: number): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: () => string, ms: number): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what()}`);
     await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+/** Whether something listens on the port, at either loopback address the station takes. */
+async function portTaken(port: number): Promise<boolean> {
+  const taken = await Promise.all(
+    ['127.0.0.1', '::1'].map(
+      (host) =>
+        new Promise<boolean>((done) => {
+          const probe = createServer();
+          probe.once('error', (error: NodeJS.ErrnoException) => {
+            done(error.code === 'EADDRINUSE');
+          });
+          probe.listen({ port, host, exclusive: true }, () => {
+            probe.close(() => {
+              done(false);
+            });
+          });
+        }),
+    ),
+  );
+  return taken.includes(true);
+}
+
+/** Waits until every process started under `root` has ended and the port is free again. */
+async function allEnded(root: number, seen: Set<number>, port: number): Promise<void> {
+  let left: number[] = [];
+  try {
+    await until(
+      async () => {
+        left = family(root, seen);
+        return left.length === 0 && !(await portTaken(port));
+      },
+      () =>
+        `the port to be freed and these to end: ${left.map((pid) => `${pid} ${commandLine(pid)}`).join('; ')}`,
+      10_000,
+    );
+  } finally {
+    // Nothing of a failed run is left to disturb other tests.
+    for (const pid of family(root, seen)) process.kill(pid, 'SIGKILL');
   }
 }
 
@@ -85,7 +128,11 @@ const otherBuild = 'Found another Vite build process';
 async function startBuilt(port: number): Promise<Run> {
   for (let attempt = 1; ; attempt++) {
     const run = start(String(port));
-    await until(() => /is running at|failed/.test(run.output()), 'a start', 60_000);
+    await until(
+      () => /is running at|failed/.test(run.output()),
+      () => 'a start',
+      60_000,
+    );
     if (!run.output().includes(otherBuild) || attempt === 10) {
       expect(run.output()).toContain(`is running at https://localhost:${port}/`);
       return run;
@@ -135,8 +182,46 @@ describe('npm start', () => {
         expect(page).not.toContain(`localhost:${other}`);
       }
     } finally {
+      const seen = runs.map((run) => {
+        const known = new Set<number>();
+        family(run.pid, known);
+        return known;
+      });
       for (const run of runs) run.stop();
       await Promise.all(runs.map((run) => run.exited));
+      await Promise.all(
+        runs.map((run, index) => allEnded(run.pid, seen[index] ?? new Set(), ports[index] ?? 0)),
+      );
+    }
+  });
+
+  it.each<[NodeJS.Signals, 'npm' | 'tsx']>([
+    ['SIGTERM', 'npm'],
+    ['SIGINT', 'npm'],
+    ['SIGTERM', 'tsx'],
+  ])('stops whole on %s to %s while it builds', { timeout: 60_000 }, async (signal, target) => {
+    const port = await freePort();
+    folders.push(join(projectRoot, '.station', 'sites', String(port)));
+    const npm = spawn('npm', ['start'], {
+      cwd: projectRoot,
+      env: { ...process.env, PORT: String(port) },
+      stdio: ['ignore', 'ignore', 'ignore'],
+    });
+    const root = npm.pid ?? 0;
+    const seen = new Set<number>();
+    try {
+      // The hardest moment: the station answers while a build runs below it.
+      await until(
+        async () =>
+          family(root, seen).some((pid) => commandLine(pid).includes('vite')) && (await portTaken(port)),
+        () => 'the station to answer while it builds',
+        30_000,
+      );
+      const tsx = [...seen].find((pid) => commandLine(pid).includes('node_modules/.bin/tsx'));
+      if (target === 'npm') npm.kill(signal);
+      else process.kill(tsx ?? 0, signal);
+    } finally {
+      await allEnded(root, seen, port);
     }
   });
 });
