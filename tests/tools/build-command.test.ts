@@ -25,7 +25,10 @@ interface Outcome {
   readonly stderr: string;
 }
 
-/** `vite build`, as `npm run build` runs it, with these settings and the others at their defaults. */
+/**
+ * `vite build`, as `npm run build` runs it, with these settings and the others at their defaults. It writes
+ * only to its own scratch folder, so it need not wait for other builds of the project (Vite's lock).
+ */
 function build(settings: Record<string, string>, outDir: string): Promise<Outcome> {
   const others = Object.entries(process.env).filter(([key]) => !settingVariables.includes(key));
   const env = { ...Object.fromEntries(others), ...settings };
@@ -33,7 +36,7 @@ function build(settings: Record<string, string>, outDir: string): Promise<Outcom
   return new Promise((done) => {
     execFile(
       process.execPath,
-      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
       { cwd: projectRoot, env },
       (error, stdout, stderr) => {
         done({ code: error === null ? 0 : (error.code as number | null), stdout, stderr });
