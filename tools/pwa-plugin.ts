@@ -231,7 +231,7 @@ export async function pwaPlugins(settings: BuildSettings): Promise<PluginOption[
       includeManifestIcons: false,
       injectManifest: {
         rollupFormat: 'iife',
-        globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,webp}'],
         globIgnores: ['**/node_modules/**', 'sw.js'],
         // A retiring worker keeps nothing, so there is no list of files to write into it.
         injectionPoint: shell ? 'self.__WB_MANIFEST' : undefined,

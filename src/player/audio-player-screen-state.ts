@@ -28,7 +28,7 @@ export interface ScreenStateOptions {
 }
 
 // Fixed parts of the content, made once and shared by every rebuild.
-const logo = html`<img class="logo" src=${imageUrl('assets/images/logo.png')} alt="" draggable="false" />`;
+const logo = html`<img class="logo" src=${imageUrl('assets/images/logo.webp')} alt="" draggable="false" />`;
 // The station's name is Russian: read with a Russian voice on an English page.
 const title = html`<h1 class="title" lang="ru">${stationName}</h1>`;
 const websiteText = html`${websiteLinkText}`;

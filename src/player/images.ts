@@ -1,13 +1,13 @@
-import logoUrl from '../../assets/images/logo.png';
-import rutubeUrl from '../../assets/images/rutube.png';
-import telegramUrl from '../../assets/images/telegram.png';
-import vkUrl from '../../assets/images/vk.png';
+import logoUrl from '../../assets/images/logo.webp';
+import rutubeUrl from '../../assets/images/rutube.webp';
+import telegramUrl from '../../assets/images/telegram.webp';
+import vkUrl from '../../assets/images/vk.webp';
 
 const bundled: Readonly<Record<string, string>> = {
-  'assets/images/logo.png': logoUrl,
-  'assets/images/rutube.png': rutubeUrl,
-  'assets/images/telegram.png': telegramUrl,
-  'assets/images/vk.png': vkUrl,
+  'assets/images/logo.webp': logoUrl,
+  'assets/images/rutube.webp': rutubeUrl,
+  'assets/images/telegram.webp': telegramUrl,
+  'assets/images/vk.webp': vkUrl,
 };
 
 /** Where the page finds an image asset shipped beside the program; an unknown one shows as a broken image. */

@@ -12,16 +12,16 @@ export interface StationLink {
 /** The link row, left to right. */
 export const stationLinks: readonly StationLink[] = [
   {
-    asset: 'assets/images/rutube.png',
+    asset: 'assets/images/rutube.webp',
     address: `https://${__RUTUBE_HOST__}/channel/61730497/`,
     name: 'Rutube',
   },
   {
-    asset: 'assets/images/telegram.png',
+    asset: 'assets/images/telegram.webp',
     address: `https://${__TELEGRAM_HOST__}/veltarskoeradio`,
     name: 'Telegram',
   },
-  { asset: 'assets/images/vk.png', address: `https://${__VK_HOST__}/veltarskoeradio`, name: 'VK' },
+  { asset: 'assets/images/vk.webp', address: `https://${__VK_HOST__}/veltarskoeradio`, name: 'VK' },
 ];
 
 export const websiteAddress = `https://${stationHost}`;

@@ -156,17 +156,17 @@ describe('disposal', () => {
 const links = [
   {
     control: '.link-button:nth-child(1)',
-    image: 'rutube.png',
+    image: 'rutube.webp',
     address: `https://${__RUTUBE_HOST__}/channel/61730497/`,
   },
   {
     control: '.link-button:nth-child(2)',
-    image: 'telegram.png',
+    image: 'telegram.webp',
     address: `https://${__TELEGRAM_HOST__}/veltarskoeradio`,
   },
   {
     control: '.link-button:nth-child(3)',
-    image: 'vk.png',
+    image: 'vk.webp',
     address: `https://${__VK_HOST__}/veltarskoeradio`,
   },
   { control: '.website-link', image: null, address: `https://${__STATION_HOST__}` },

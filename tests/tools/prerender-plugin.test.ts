@@ -41,13 +41,13 @@ describe('the drawn markup', () => {
   });
 
   it('gives images their built addresses, and stops at one the build did not emit', () => {
-    const built = new Map([['assets/images/logo.png', './assets/logo-1a2b.png']]);
-    const drawn = '<img class="logo" src="/assets/images/logo.png" alt=""><a href="https://x.test/">';
+    const built = new Map([['assets/images/logo.webp', './assets/logo-1a2b.webp']]);
+    const drawn = '<img class="logo" src="/assets/images/logo.webp" alt=""><a href="https://x.test/">';
     expect(resolveAssetUrls(drawn, (path) => built.get(path))).toBe(
-      '<img class="logo" src="./assets/logo-1a2b.png" alt=""><a href="https://x.test/">',
+      '<img class="logo" src="./assets/logo-1a2b.webp" alt=""><a href="https://x.test/">',
     );
-    expect(() => resolveAssetUrls('<img src="/assets/images/vk.png">', () => undefined)).toThrow(
-      /assets\/images\/vk\.png/,
+    expect(() => resolveAssetUrls('<img src="/assets/images/vk.webp">', () => undefined)).toThrow(
+      /assets\/images\/vk\.webp/,
     );
   });
 
@@ -101,7 +101,7 @@ describe('the built page', () => {
   it('draws the screen: logo, the name in Russian, the button with its play glyph, the links', () => {
     const root = screen();
     expect(root.querySelectorAll('main')).toHaveLength(1);
-    expect(root.querySelector('img.logo')?.getAttribute('src')).toMatch(/^\.\/assets\/logo-[\w-]+\.png$/);
+    expect(root.querySelector('img.logo')?.getAttribute('src')).toMatch(/^\.\/assets\/logo-[\w-]+\.webp$/);
     const title = root.querySelector('h1.title');
     expect(title?.textContent).toBe('Велтарское радио');
     expect(title?.getAttribute('lang')).toBe('ru');
@@ -118,7 +118,7 @@ describe('the built page', () => {
       ['link', 'VK'],
     ]);
     for (const image of root.querySelectorAll('.link-button img')) {
-      expect(image.getAttribute('src')).toMatch(/^\.\/assets\/(rutube|telegram|vk)-[\w-]+\.png$/);
+      expect(image.getAttribute('src')).toMatch(/^\.\/assets\/(rutube|telegram|vk)-[\w-]+\.webp$/);
     }
     expect(root.querySelector('.website-link')?.textContent).toBe(stationHost);
     expect(root.querySelector('[role="status"]')?.textContent).toBe('');
