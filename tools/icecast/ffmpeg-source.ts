@@ -1,4 +1,8 @@
+import { fileURLToPath } from 'node:url';
 import { defaultAudioFile } from '../demo-station/station.ts';
+
+/** The station's encoder script: one ffmpeg, one curl for each mount, the password from a netrc file. */
+export const encoderScript = fileURLToPath(new URL('../../deploy/icecast-source.sh', import.meta.url));
 
 export interface SourceOptions {
   readonly bitrateKbps?: number; // default 128
@@ -20,16 +24,48 @@ export function sourceFormat(options: SourceOptions = {}): SourceFormat {
 
 export interface SourceTarget {
   readonly port: number;
-  readonly mount: string;
-  readonly password: string;
+  /** Each mount with its bitrate; all of one sample rate and channel count. */
+  readonly mounts: readonly { readonly mount: string; readonly bitrateKbps: number }[];
+  /** The netrc file that holds the source password for 127.0.0.1. */
+  readonly netrcPath: string;
+}
+
+/** The netrc line that gives curl the source password for the loopback server. */
+export function netrcEntry(password: string): string {
+  return `machine 127.0.0.1 login source password ${password}\n`;
 }
 
 /**
- * ffmpeg's arguments to loop `format.file` for ever at real-time pace, encoded to the format,
- * into the mount. No ID3 tag and no Xing frame: a browser that sees one takes the stream for a
- * file with a length.
+ * The encoder's command: the station's script looping `format.file` for ever at real-time pace
+ * into each mount. No password in it: curl reads it from the netrc file.
  */
-export function ffmpegSourceArguments(format: SourceFormat, target: SourceTarget): string[] {
+export function encoderCommand(
+  format: SourceFormat,
+  target: SourceTarget,
+): { readonly command: string; readonly args: string[]; readonly env: Record<string, string> } {
+  const mounts = target.mounts.map(({ mount, bitrateKbps }) => `${mount}:${bitrateKbps}`).join(',');
+  return {
+    command: 'bash',
+    args: [
+      encoderScript,
+      target.netrcPath,
+      `http://127.0.0.1:${target.port}`,
+      mounts,
+      ...['-re', '-stream_loop', '-1', '-i', format.file],
+    ],
+    env: { SAMPLE_RATE: String(format.sampleRate), CHANNELS: String(format.channels) },
+  };
+}
+
+/**
+ * ffmpeg's own arguments for one mount over its icecast:// protocol, which takes the password in
+ * its arguments, where every user of the machine can read it: kept for bench/storm-icecast.ts
+ * only, which should move to encoderCommand.
+ */
+export function ffmpegSourceArguments(
+  format: SourceFormat,
+  target: { readonly port: number; readonly mount: string; readonly password: string },
+): string[] {
   return [
     ...['-nostdin', '-hide_banner', '-loglevel', 'error'],
     ...['-re', '-stream_loop', '-1', '-i', format.file],

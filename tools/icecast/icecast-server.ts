@@ -1,38 +1,25 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  chownSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { connect } from 'node:tls';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadOrCreateCertificate } from '../demo-station/certificate.ts';
 import {
-  ffmpegSourceArguments,
+  encoderCommand,
+  netrcEntry,
   sourceFormat,
   type SourceFormat,
   type SourceOptions,
 } from './ffmpeg-source.ts';
+import { killListener, listenerIds, type AdminAccess } from './icecast-admin.ts';
 import {
-  adminUser,
   deployedConfigPath,
-  icecastRunConfig,
-  shippedLimits,
+  lowRateMount,
   streamMount,
   switchMount,
   type IcecastPasswords,
 } from './icecast-config.ts';
-import { fetchIcecastStats, type IcecastStatsSnapshot } from './icecast-stats.ts';
+import { IcecastProcess, sleep } from './icecast-process.ts';
 import { freeLoopbackPort, hasIpv6Loopback } from './loopback-ports.ts';
 import { ProcessGroup } from './process-group.ts';
-import { icecastOwner, missingForIcecast, runningAsRoot } from './system-programs.ts';
+import { missingForIcecast } from './system-programs.ts';
 
 export { missingForIcecast };
 export type { SourceOptions };
@@ -43,6 +30,10 @@ export interface IcecastOptions {
   readonly queueSize?: number; // bytes; default: what deploy/icecast.xml ships
   readonly maxListeners?: number; // per mount; default unlimited (-1)
   readonly certificate?: { readonly certPath: string; readonly keyPath: string }; // default: the demo station's self-signed localhost certificate
+  /** Whether responses carry `Access-Control-Allow-Origin: *` as deployed; false: Icecast's own default, none. Default true. */
+  readonly cors?: boolean;
+  /** Whether the source also feeds the 64 kbit/s mount /stream-64.mp3, as the station's encoder does. Default false. */
+  readonly lowRateMount?: boolean;
 }
 
 export interface IcecastServerStats {
@@ -62,143 +53,45 @@ export interface IcecastServerStats {
 
 const startTimeoutMs = 15_000;
 const pollMs = 100;
-const statsAttempts = 3;
-
-const sleep = (ms: number) =>
-  new Promise<void>((resolve) => {
-    setTimeout(resolve, ms);
-  });
+const lowRateKbps = 64;
 
 function randomPassword(): string {
   return randomBytes(24).toString('hex');
 }
 
-function tail(path: string, lines = 20): string {
-  return existsSync(path) ? readFileSync(path, 'utf8').trimEnd().split('\n').slice(-lines).join('\n') : '';
-}
-
-/** Whether a TLS handshake on 127.0.0.1:port succeeds within 2 s; sends nothing. */
-function tlsHandshake(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port, servername: 'localhost', rejectUnauthorized: false });
-    const settle = (succeeded: boolean): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(succeeded);
-    };
-    const timer = setTimeout(() => {
-      settle(false);
-    }, 2000);
-    socket.once('secureConnect', () => {
-      settle(true);
-    });
-    socket.once('error', () => {
-      settle(false);
-    });
-  });
-}
-
-function ownerIds(): { readonly uid: number; readonly gid: number } {
-  const uid = Number(execFileSync('id', ['-u', icecastOwner.user], { encoding: 'utf8' }).trim());
-  const group = execFileSync('getent', ['group', icecastOwner.group], { encoding: 'utf8' });
-  return { uid, gid: Number(group.split(':')[2]) };
-}
-
-/** Where one server's files live: generated config, certificate, logs. */
-interface RunFolder {
-  readonly path: string;
-  readonly configPath: string;
-  readonly serverOutput: string;
-  readonly errorLog: string;
-}
-
 /**
- * Writes the run's files. Under root, Icecast drops to Debian's icecast2 user before it reads the
- * certificate and opens its logs, so those are made readable and writable for that user.
- */
-function prepareRunFolder(
-  options: IcecastOptions,
-  passwords: IcecastPasswords,
-  sourcePort: number,
-  hosts: string[],
-) {
-  const template = readFileSync(deployedConfigPath, 'utf8');
-  const shipped = shippedLimits(template);
-  const path = mkdtempSync(join(tmpdir(), 'icecast-'));
-  const owner = runningAsRoot() ? ownerIds() : null;
-  const logFolder = join(path, 'log');
-  const certificatePath = join(path, 'certificate.pem');
-  const configPath = join(path, 'icecast.xml');
-  mkdirSync(logFolder, { mode: 0o750 });
-  const { cert, key } =
-    options.certificate === undefined
-      ? loadOrCreateCertificate()
-      : {
-          cert: readFileSync(options.certificate.certPath, 'utf8'),
-          key: readFileSync(options.certificate.keyPath, 'utf8'),
-        };
-  writeFileSync(certificatePath, `${cert.trim()}\n${key.trim()}\n`, { mode: 0o640 });
-  const config = icecastRunConfig(template, {
-    listenerPort: options.port,
-    listenerHosts: hosts,
-    sourcePort,
-    burstSize: options.burstSize ?? shipped.burstSize,
-    queueSize: options.queueSize ?? shipped.queueSize,
-    maxListeners: options.maxListeners ?? -1,
-    passwords,
-    logFolder,
-    certificatePath,
-    owner: owner === null ? null : icecastOwner,
-  });
-  // Read once at start, before Icecast changes its user: only for the starting user.
-  writeFileSync(configPath, config, { mode: 0o600 });
-  if (owner !== null) {
-    chownSync(logFolder, owner.uid, owner.gid);
-    chownSync(certificatePath, 0, owner.gid);
-    chownSync(path, 0, owner.gid);
-    chmodSync(path, 0o750);
-  }
-  const folder: RunFolder = {
-    path,
-    configPath,
-    serverOutput: join(path, 'icecast.out'),
-    errorLog: join(logFolder, 'error.log'),
-  };
-  return { folder, adminUser: adminUser(template) };
-}
-
-/**
- * Debian's icecast2, run from the station's deploy/icecast.xml on loopback, fed by ffmpeg: the
- * real stream server for browser tests and benchmarks.
+ * Debian's icecast2, run from the station's deploy/icecast.xml on loopback, fed by the station's
+ * encoder script (ffmpeg and curl): the real stream server for browser tests and benchmarks.
  */
 export class IcecastServer {
   readonly origin: string;
   readonly streamAddress: string;
-  private readonly port: number;
-  private readonly sourcePort: number;
-  private readonly passwords: IcecastPasswords;
-  private readonly adminUser: string;
-  private readonly folder: RunFolder;
-  private server: ProcessGroup | null = null;
+  /** The private relay socket (plain HTTP on 127.0.0.1) that relay servers pull the mounts from. */
+  readonly relayPort: number;
+  readonly passwords: IcecastPasswords;
+  private readonly process: IcecastProcess;
+  private readonly netrcPath: string;
+  private readonly withLowRate: boolean;
   private source: ProcessGroup | null = null;
   private format: SourceFormat = sourceFormat();
   private sourceLogs = 0;
   private closed = false;
 
   private constructor(
-    port: number,
-    sourcePort: number,
+    options: IcecastOptions,
+    process: IcecastProcess,
+    relayPort: number,
     passwords: IcecastPasswords,
-    user: string,
-    folder: RunFolder,
   ) {
-    this.port = port;
-    this.sourcePort = sourcePort;
+    this.process = process;
+    this.relayPort = relayPort;
     this.passwords = passwords;
-    this.adminUser = user;
-    this.folder = folder;
-    this.origin = `https://localhost:${port}`;
+    this.withLowRate = options.lowRateMount ?? false;
+    this.origin = `https://localhost:${options.port}`;
     this.streamAddress = `${this.origin}${streamMount}`;
+    // Only this process's user reads it: the encoder's password file.
+    this.netrcPath = join(process.folder, 'source.netrc');
+    writeFileSync(this.netrcPath, netrcEntry(passwords.source), { mode: 0o600 });
   }
 
   /** Config generated from deploy/icecast.xml, fresh random passwords, a temporary folder; resolves when listening. */
@@ -207,11 +100,19 @@ export class IcecastServer {
     if (missing !== null) throw new Error(`Icecast cannot run here: it ${missing}`);
     const passwords = { source: randomPassword(), relay: randomPassword(), admin: randomPassword() };
     const sourcePort = await freeLoopbackPort();
+    const relayPort = await freeLoopbackPort();
     const hosts = ['127.0.0.1', ...((await hasIpv6Loopback()) ? ['::1'] : [])];
-    const { folder, adminUser: user } = prepareRunFolder(options, passwords, sourcePort, hosts);
-    const server = new IcecastServer(options.port, sourcePort, passwords, user, folder);
+    const process = new IcecastProcess({
+      ...options,
+      template: readFileSync(deployedConfigPath, 'utf8'),
+      hosts,
+      sourcePort,
+      relayPort,
+      passwords,
+    });
+    const server = new IcecastServer(options, process, relayPort, passwords);
     try {
-      await server.launch();
+      await process.launch();
     } catch (error) {
       await server.close();
       throw error;
@@ -219,11 +120,11 @@ export class IcecastServer {
     return server;
   }
 
-  /** ffmpeg feeds the mount in real time, looping; resolves once the mount is live. */
+  /** The encoder feeds the stream (and the low-rate mount if asked) in real time, looping; resolves once live. */
   async startSource(options: SourceOptions = {}): Promise<void> {
     if (this.source !== null) throw new Error('the stream has a source already');
     this.format = sourceFormat(options);
-    this.source = await this.feed(streamMount, this.format);
+    this.source = await this.feed(this.stationMounts(this.format));
   }
 
   /** The source goes away; Icecast drops the stream's listeners. */
@@ -232,7 +133,33 @@ export class IcecastServer {
     if (source === null) return;
     this.source = null;
     await source.stop();
-    await this.until((stats) => !stats.mounts.has(streamMount), 'the source to leave');
+    await this.process.until((stats) => !stats.mounts.has(streamMount), 'the source to leave');
+  }
+
+  /**
+   * Ends the connection of every listener on the stream (and the low-rate mount) now, through
+   * Icecast's admin requests on loopback: a blip while on air. The source stays on, so a listener
+   * that reconnects gets the stream at once (and is not dropped again). Resolves once Icecast lists
+   * none of those listeners; its listener count follows a moment later.
+   */
+  async dropListeners(): Promise<void> {
+    const mounts = [streamMount, ...(this.withLowRate ? [lowRateMount] : [])];
+    const admin = this.process.admin;
+    const dropped = await Promise.all(
+      mounts.map(async (mount) => ({ mount, ids: new Set(await listenerIds(admin, mount)) })),
+    );
+    await Promise.all(
+      dropped.flatMap(({ mount, ids }) => [...ids].map((id) => killListener(admin, mount, id))),
+    );
+    const deadline = Date.now() + startTimeoutMs;
+    for (;;) {
+      const left = await Promise.all(
+        dropped.map(async ({ mount, ids }) => (await listenerIds(admin, mount)).filter((id) => ids.has(id))),
+      );
+      if (left.every((ids) => ids.length === 0)) return;
+      if (Date.now() > deadline) throw this.process.failure('listeners stayed on', [this.process.errorLog]);
+      await sleep(pollMs);
+    }
   }
 
   /**
@@ -241,7 +168,7 @@ export class IcecastServer {
    * ends (Icecast moves its listeners to the fallback), a new source in the new format starts
    * on the stream's mount (Icecast moves them back) and the fallback ends. Listeners stay on
    * their connections; at each move they join the other source's stream mid-frame, as
-   * Icecast does.
+   * Icecast does. The low-rate mount has no fallback: its listeners are dropped.
    */
   async switchFormat(options: SourceOptions): Promise<void> {
     const old = this.source;
@@ -252,14 +179,14 @@ export class IcecastServer {
       channels: options.channels ?? this.format.channels,
       file: options.file ?? this.format.file,
     };
-    const fallback = await this.feed(switchMount, format);
+    const fallback = await this.feed([{ mount: switchMount, bitrateKbps: format.bitrateKbps }], format);
     try {
       this.source = null;
       await old.stop();
-      await this.until((stats) => !stats.mounts.has(streamMount), 'the old source to leave');
-      this.source = await this.feed(streamMount, format);
+      await this.process.until((stats) => !stats.mounts.has(streamMount), 'the old source to leave');
+      this.source = await this.feed(this.stationMounts(format), format);
       this.format = format;
-      await this.until(
+      await this.process.until(
         (stats) => (stats.mounts.get(switchMount)?.listeners ?? 0) === 0,
         'the listeners to move back to the stream',
       );
@@ -273,14 +200,13 @@ export class IcecastServer {
     const hadSource = this.source !== null;
     await this.source?.stop();
     this.source = null;
-    await this.server?.stop();
-    this.server = null;
-    await this.launch();
-    if (hadSource) this.source = await this.feed(streamMount, this.format);
+    await this.process.stop();
+    await this.process.launch();
+    if (hadSource) this.source = await this.feed(this.stationMounts(this.format));
   }
 
   async stats(): Promise<IcecastServerStats> {
-    const snapshot = await this.snapshot();
+    const snapshot = await this.process.snapshot();
     const stream = snapshot.mounts.get(streamMount);
     return {
       listeners: stream?.listeners ?? 0,
@@ -289,112 +215,60 @@ export class IcecastServer {
     };
   }
 
+  /** The loopback socket and credentials of the admin requests. */
+  get admin(): AdminAccess {
+    return this.process.admin;
+  }
+
+  /** The encoder's process group id (its shell's pid) while a source is on, for inspection. */
+  get encoderPid(): number | undefined {
+    return this.source?.pid;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     // Nothing of a run outlives it, so there is nothing to shut down gracefully.
     await this.source?.stop(0);
     this.source = null;
-    await this.server?.stop(0);
-    this.server = null;
-    rmSync(this.folder.path, { recursive: true, force: true });
+    await this.process.close();
   }
 
-  /**
-   * Icecast's statistics, asked again after a failure: Icecast 2.4.4 closes a TLS connection's
-   * socket before it sends TLS's closing message, which can then land in the connection that just
-   * got the same socket number, such as this request.
-   */
-  private async snapshot(): Promise<IcecastStatsSnapshot> {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        return await fetchIcecastStats(this.sourcePort, this.adminUser, this.passwords.admin);
-      } catch (error) {
-        if (attempt === statsAttempts) throw error;
-        await sleep(pollMs);
-      }
-    }
+  private stationMounts(format: SourceFormat): { mount: string; bitrateKbps: number }[] {
+    return [
+      { mount: streamMount, bitrateKbps: format.bitrateKbps },
+      ...(this.withLowRate ? [{ mount: lowRateMount, bitrateKbps: lowRateKbps }] : []),
+    ];
   }
 
-  /** The text with every password of this run blotted out, for messages and logs. */
-  private masked(text: string): string {
-    const { source, relay, admin } = this.passwords;
-    return [source, relay, admin].reduce((result, password) => result.replaceAll(password, '***'), text);
-  }
-
-  private failure(what: string, logs: readonly string[]): Error {
-    const details = logs.map((log) => tail(log)).filter((text) => text !== '');
-    return new Error(this.masked([what, ...details].join('\n')));
-  }
-
-  /**
-   * Starts icecast2 and waits until it listens. Nothing connects before Icecast has logged its
-   * start (it opens its log only once its sockets are bound): a connection to a loopback port that
-   * nobody listens on yet can end up connected to itself, and then holds the port.
-   */
-  private async launch(): Promise<void> {
-    const startsBefore = this.logLines('server started').length;
-    const server = await ProcessGroup.start(
-      'icecast2',
-      ['-c', this.folder.configPath],
-      this.folder.serverOutput,
-    );
-    this.server = server;
-    const logs = [this.folder.errorLog, this.folder.serverOutput];
-    const deadline = Date.now() + startTimeoutMs;
-    for (;;) {
-      if (!server.isRunning) throw this.failure('icecast2 ended while starting', logs);
-      const [unbound] = this.logLines('Could not create listener socket');
-      if (unbound !== undefined) throw this.failure(`icecast2 could not listen: ${unbound}`, logs);
-      const started = this.logLines('server started').length > startsBefore;
-      if (started && (await this.answers())) return;
-      if (Date.now() > deadline) throw this.failure(`icecast2 did not listen on port ${this.port}`, logs);
-      await sleep(pollMs);
-    }
-  }
-
-  /** Lines of Icecast's output and error log that contain `text`. */
-  private logLines(text: string): string[] {
-    return [this.folder.serverOutput, this.folder.errorLog]
-      .flatMap((path) => (existsSync(path) ? readFileSync(path, 'utf8').split('\n') : []))
-      .filter((line) => line.includes(text));
-  }
-
-  private async answers(): Promise<boolean> {
-    const stats = await this.snapshot().then(
-      () => true,
-      () => false,
-    );
-    return stats && (await tlsHandshake(this.port));
-  }
-
-  /** Starts ffmpeg on `mount`; resolves once Icecast has the mount. */
-  private async feed(mount: string, format: SourceFormat): Promise<ProcessGroup> {
+  /** Starts the encoder on `mounts`; resolves once Icecast has all of them. */
+  private async feed(
+    mounts: readonly { mount: string; bitrateKbps: number }[],
+    format: SourceFormat = this.format,
+  ): Promise<ProcessGroup> {
     this.sourceLogs += 1;
-    const log = join(this.folder.path, `source-${this.sourceLogs}.log`);
-    const args = ffmpegSourceArguments(format, {
-      port: this.sourcePort,
-      mount,
-      password: this.passwords.source,
+    const log = join(this.process.folder, `source-${this.sourceLogs}.log`);
+    const { command, args, env } = encoderCommand(format, {
+      port: this.process.admin.port,
+      mounts,
+      netrcPath: this.netrcPath,
     });
-    const encoder = await ProcessGroup.start('ffmpeg', args, log);
+    const encoder = await ProcessGroup.start(command, args, log, env);
+    const names = mounts.map(({ mount }) => mount).join(', ');
     const deadline = Date.now() + startTimeoutMs;
     for (;;) {
-      if (!encoder.isRunning)
-        throw this.failure(`ffmpeg ended before ${mount} went live`, [log, this.folder.errorLog]);
-      if ((await this.snapshot()).mounts.has(mount)) return encoder;
+      if (!encoder.isRunning) {
+        throw this.process.failure(`the encoder ended before ${names} went live`, [
+          log,
+          this.process.errorLog,
+        ]);
+      }
+      const live = (await this.process.snapshot()).mounts;
+      if (mounts.every(({ mount }) => live.has(mount))) return encoder;
       if (Date.now() > deadline) {
         await encoder.stop();
-        throw this.failure(`${mount} did not go live`, [log, this.folder.errorLog]);
+        throw this.process.failure(`${names} did not go live`, [log, this.process.errorLog]);
       }
-      await sleep(pollMs);
-    }
-  }
-
-  private async until(check: (stats: IcecastStatsSnapshot) => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + startTimeoutMs;
-    while (!check(await this.snapshot())) {
-      if (Date.now() > deadline) throw this.failure(`timed out waiting for ${what}`, [this.folder.errorLog]);
       await sleep(pollMs);
     }
   }

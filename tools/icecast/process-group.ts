@@ -45,11 +45,20 @@ export class ProcessGroup {
     });
   }
 
-  /** Starts `command`; its output goes to `logFile`. */
-  static start(command: string, args: readonly string[], logFile: string): Promise<ProcessGroup> {
+  /** Starts `command`; its output goes to `logFile`; `env` adds to this process's environment. */
+  static start(
+    command: string,
+    args: readonly string[],
+    logFile: string,
+    env: Readonly<Record<string, string>> = {},
+  ): Promise<ProcessGroup> {
     const log = openSync(logFile, 'a');
     try {
-      const child = spawn(command, args, { detached: true, stdio: ['ignore', log, log] });
+      const child = spawn(command, args, {
+        detached: true,
+        stdio: ['ignore', log, log],
+        env: { ...process.env, ...env },
+      });
       return new Promise((resolve, reject) => {
         child.once('error', reject);
         child.once('spawn', () => {
@@ -64,6 +73,11 @@ export class ProcessGroup {
 
   get isRunning(): boolean {
     return this.running;
+  }
+
+  /** The program's process id, which is also its process group's id. */
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   /** SIGTERM to the whole group, SIGKILL after `graceMs`; resolves once the program has ended. */

@@ -1,165 +1,31 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadOrCreateCertificate } from '../../../tools/demo-station/certificate.ts';
-import { parseMp3Frames } from '../../../tools/demo-station/mp3-frames.ts';
 import {
   deployedConfigPath,
   icecastRunConfig,
   shippedLimits,
 } from '../../../tools/icecast/icecast-config.ts';
-import { IcecastServer, missingForIcecast } from '../../../tools/icecast/icecast-server.ts';
+import { IcecastServer } from '../../../tools/icecast/icecast-server.ts';
 import { freeLoopbackPort, hasIpv6Loopback } from '../../../tools/icecast/loopback-ports.ts';
+import {
+  closedWithin,
+  formatRuns,
+  listen,
+  missingIcecast,
+  received,
+  sleep,
+  until,
+  walkFrames,
+} from './stream-listener.ts';
 
-const missing = missingForIcecast();
-if (missing !== null) {
-  if (process.env.CI === 'true') throw new Error(`The Icecast tests cannot run: this machine ${missing}`);
-  console.log(`Skipping the Icecast tests: this machine ${missing}`);
-}
-
-const { cert } = loadOrCreateCertificate();
+const missing = missingIcecast();
 const burstSize = shippedLimits(readFileSync(deployedConfigPath, 'utf8')).burstSize;
 // A high bitrate fills the burst quickly after the source starts.
 const bitrateKbps = 320;
 const bytesPerSecond = (bitrateKbps * 1000) / 8;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const value = await read();
-    if (check(value)) return value;
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(value)})`);
-    await sleep(100);
-  }
-}
-
-interface Listener {
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  /** Everything received so far. */
-  body(): Buffer;
-  /** When each chunk came, and how many bytes had come by then. */
-  readonly arrivals: readonly { readonly at: number; readonly total: number }[];
-  readonly closed: Promise<void>;
-  isClosed(): boolean;
-  close(): void;
-}
-
-function listen(
-  port: number,
-  options: { host?: string; path?: string; method?: string; headers?: Record<string, string> } = {},
-): Promise<Listener> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: options.host ?? '127.0.0.1',
-        servername: 'localhost',
-        port,
-        path: options.path ?? '/stream.mp3',
-        method: options.method ?? 'GET',
-        headers: options.headers,
-        ca: cert,
-        agent: false,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        const arrivals: { at: number; total: number }[] = [];
-        let total = 0;
-        let closed = false;
-        const done = new Promise<void>((settle) => {
-          response.on('close', () => {
-            closed = true;
-            settle();
-          });
-        });
-        response.on('data', (chunk: Buffer) => {
-          chunks.push(chunk);
-          total += chunk.length;
-          arrivals.push({ at: performance.now(), total });
-        });
-        response.on('error', () => undefined);
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: () => Buffer.concat(chunks),
-          arrivals,
-          closed: done,
-          isClosed: () => closed,
-          close: () => req.destroy(),
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/** Waits until the listener has received `bytes`. */
-async function received(listener: Listener, bytes: number): Promise<void> {
-  await until(
-    async () => Promise.resolve(listener.body().length),
-    (length) => length >= bytes,
-    `${bytes} bytes`,
-  );
-}
-
-async function closedWithin(listener: Listener, ms: number): Promise<boolean> {
-  return Promise.race([listener.closed.then(() => true), sleep(ms).then(() => false)]);
-}
-
-interface FrameWalk {
-  /** Bytes before the first frame. */
-  readonly firstSync: number;
-  /** `sampleRate/bitRate` of each frame, in order. */
-  readonly formats: readonly string[];
-  /** Bytes between frames after the first (where the stream changed source). */
-  readonly skipped: number;
-  /** Bytes after the last whole frame (a frame still on its way). */
-  readonly rest: number;
-}
-
-function walkFrames(data: Buffer): FrameWalk {
-  const frames = parseMp3Frames(data);
-  let skipped = 0;
-  let end = frames[0]?.offset ?? 0;
-  for (const frame of frames) {
-    skipped += frame.offset - end;
-    end = frame.offset + frame.length;
-  }
-  return {
-    firstSync: frames[0]?.offset ?? data.length,
-    formats: frames.map((frame) => `${frame.sampleRate}/${frame.bitRate}`),
-    skipped,
-    rest: data.length - end,
-  };
-}
-
-/**
- * The formats in order, as runs of frames. Where Icecast splices two sources mid-frame, the cut
- * can pass for a frame or two of some other format: runs that short are left out.
- */
-function formatRuns(formats: readonly string[]): { readonly format: string; readonly frames: number }[] {
-  const runs: { format: string; frames: number }[] = [];
-  for (const format of formats) {
-    const last = runs.at(-1);
-    if (last?.format === format) last.frames += 1;
-    else runs.push({ format, frames: 1 });
-  }
-  const merged: { format: string; frames: number }[] = [];
-  for (const run of runs.filter((candidate) => candidate.frames > 2)) {
-    const last = merged.at(-1);
-    if (last?.format === run.format) last.frames += run.frames;
-    else merged.push({ ...run });
-  }
-  return merged;
-}
 
 describe.skipIf(missing !== null)(
   `Debian's Icecast run from deploy/icecast.xml${missing === null ? '' : ` (skipped: this machine ${missing})`}`,
@@ -195,8 +61,8 @@ describe.skipIf(missing !== null)(
           logFolder: folder,
           certificatePath: join(folder, 'none.pem'),
           owner: null,
-        }).replace('<source-password>unfilled<', '<source-password>&SOURCE_PASSWORD;<');
-        expect(config).toContain('<source-password>&SOURCE_PASSWORD;</source-password>');
+        }).replaceAll('<password>unfilled<', '<password>&SOURCE_PASSWORD;<');
+        expect(config).toContain('<password>&SOURCE_PASSWORD;</password>');
         writeFileSync(join(folder, 'icecast.xml'), config);
         const run = spawnSync('icecast2', ['-c', join(folder, 'icecast.xml')], {
           encoding: 'utf8',
@@ -281,6 +147,30 @@ describe.skipIf(missing !== null)(
         (stats) => stats.bytesSent >= before.bytesSent + listener.body().length,
         'the bytes sent to count',
       );
+    }, 30_000);
+
+    it('drops every listener on air and takes them back at once: the source stays on', async () => {
+      const listeners = await Promise.all([listen(port), listen(port)]);
+      await Promise.all(listeners.map((listener) => received(listener, 1)));
+      await until(
+        () => icecast.stats(),
+        (stats) => stats.listeners === 2,
+        'both listeners',
+      );
+      await icecast.dropListeners();
+      expect(await Promise.all(listeners.map((listener) => closedWithin(listener, 1000)))).toEqual([
+        true,
+        true,
+      ]);
+      await until(
+        () => icecast.stats(),
+        (stats) => stats.listeners === 0,
+        'no listener counted',
+      );
+      const back = await listen(port);
+      expect(back.status).toBe(200);
+      await received(back, burstSize);
+      back.close();
     }, 30_000);
 
     it('drops its listeners at once when the source stops, answers 404 meanwhile, and serves a new source', async () => {
