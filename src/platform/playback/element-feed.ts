@@ -81,6 +81,11 @@ export class ElementFeed implements StreamFeed {
     this.silence.start(patienceMs);
   }
 
+  reconnect(): void {
+    // The element's own loading starts afresh with a new connection: nothing to splice onto.
+    this.connect();
+  }
+
   disconnect(): void {
     if (!this.open) return;
     this.open = false;

@@ -4,6 +4,7 @@ import type { Bytes } from './mp3-frames.ts';
 import { silenceLimitMs } from './reconnection.ts';
 import { packagingMimeTypes, type PackagingKind } from './packaging-kind.ts';
 import type { OpenSegmentStream, SegmentStream } from './segment-stream.ts';
+import type { SpliceMark } from './splice.ts';
 import type { FeedListener, StreamFeed } from './stream-feed.ts';
 
 /** The browser parts a Media Source feed is made of. */
@@ -65,6 +66,8 @@ export class MediaSourceFeed implements StreamFeed {
   /** The current connection's first audio has been appended. */
   private audioIn = false;
   private quotaRetried = false;
+  /** Where the audio appended last ends, for a reconnect's splice; null once it cannot follow on. */
+  private mark: SpliceMark | null = null;
   /** What the buffer is busy with: the end of an append and of a removal lead to different steps. */
   private busyWith: 'append' | 'remove' | null = null;
   private readonly onElementError = (): void => {
@@ -91,22 +94,38 @@ export class MediaSourceFeed implements StreamFeed {
 
   /** `patienceMs`: how long the connection may bring nothing before it counts as hung. */
   connect(patienceMs = silenceLimitMs): void {
+    this.open(patienceMs, false);
+  }
+
+  reconnect(): void {
+    this.open(silenceLimitMs, true);
+  }
+
+  /** `splice`: the new audio follows what is buffered; else what is buffered is stale and skipped. */
+  private open(patienceMs: number, splice: boolean): void {
     this.closeConnection();
     if (!this.mediaSource) this.attach();
     const generation = ++this.generation;
-    // Queued audio of the old connection is dropped; each connection's packing starts with its own header.
-    this.queue = [];
-    this.starting = true;
     this.audioIn = false;
     this.quotaRetried = false;
-    // What is buffered is older than what the new connection brings: nothing of it is played.
-    const buffered = this.bufferedSpan();
-    if (buffered && this.element.currentTime < buffered.end) this.element.currentTime = buffered.end;
+    const after = splice ? this.mark : null;
+    if (!after) {
+      // A fresh start: queued audio of the old connection is dropped (each connection's packing
+      // starts with its own header), and what is buffered is older than what the new connection
+      // brings, so nothing of it is played. A splice keeps both: it plays on, and the new audio
+      // continues it.
+      this.queue = [];
+      this.mark = null;
+      this.starting = true;
+      const buffered = this.bufferedSpan();
+      if (buffered && this.element.currentTime < buffered.end) this.element.currentTime = buffered.end;
+    }
     this.stream = this.parts.openSegments(
-      { address: this.address, packaging: this.parts.packaging, patienceMs },
+      { address: this.address, packaging: this.parts.packaging, patienceMs, after },
       {
-        onSegments: (segments) => {
+        onSegments: (segments, _seconds, mark) => {
           if (generation !== this.generation) return;
+          this.mark = mark;
           this.queue.push(...segments);
           this.pump();
         },
@@ -265,6 +284,7 @@ export class MediaSourceFeed implements StreamFeed {
   private release(): void {
     this.buffer = null;
     this.queue = [];
+    this.mark = null;
     const mediaSource = this.mediaSource;
     this.mediaSource = null;
     if (mediaSource?.readyState === 'open') {

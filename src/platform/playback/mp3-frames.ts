@@ -85,10 +85,16 @@ export class Mp3FrameReader {
   private pending: Bytes = new Uint8Array(0);
   private synced = false;
   private unsynced = 0;
+  /** Still at the stream's start, where a tag may stand before the first frame. */
+  private atStart = true;
+  /** Bytes of a tag still to pass over. */
+  private tagLeft = 0;
 
   /** The whole frames that `chunk` completes; fails with NotMp3Error after too much without sync. */
   push(chunk: Uint8Array): Mp3Frame[] {
-    const bytes = this.pending.length === 0 ? chunk : concat(this.pending, chunk);
+    let bytes = this.pending.length === 0 ? chunk : concat(this.pending, chunk);
+    bytes = this.passTag(bytes);
+    if (bytes.length === 0) return [];
     const frames: Mp3Frame[] = [];
     let offset = 0;
     while (offset + 4 <= bytes.length) {
@@ -123,6 +129,34 @@ export class Mp3FrameReader {
     this.pending = new Uint8Array(0);
     this.synced = false;
     this.unsynced = 0;
+    this.atStart = true;
+    this.tagLeft = 0;
+  }
+
+  /**
+   * An ID3v2 tag before the first frame (a file's, or a stream that starts with one) is passed over by
+   * its stated size, however long: it holds no audio and would otherwise look like data out of sync.
+   */
+  private passTag(bytes: Uint8Array): Uint8Array {
+    if (this.tagLeft > 0) {
+      const skipped = Math.min(this.tagLeft, bytes.length);
+      this.tagLeft -= skipped;
+      return bytes.subarray(skipped);
+    }
+    if (!this.atStart) return bytes;
+    if (bytes.length < 10) return bytes.length >= 3 && !startsWithTag(bytes) ? this.started(bytes) : bytes;
+    this.atStart = false;
+    if (!startsWithTag(bytes)) return bytes;
+    const size =
+      (bytes[6] ?? 0) * 2 ** 21 + (bytes[7] ?? 0) * 2 ** 14 + (bytes[8] ?? 0) * 2 ** 7 + (bytes[9] ?? 0);
+    const footer = ((bytes[5] ?? 0) & 0x10) !== 0 ? 10 : 0;
+    this.tagLeft = 10 + size + footer;
+    return this.passTag(bytes);
+  }
+
+  private started(bytes: Uint8Array): Uint8Array {
+    this.atStart = false;
+    return bytes;
   }
 
   private frame(bytes: Uint8Array, offset: number, header: FrameHeader): Mp3Frame {
@@ -133,6 +167,10 @@ export class Mp3FrameReader {
       bitrate: header.bitrate,
     };
   }
+}
+
+function startsWithTag(bytes: Uint8Array): boolean {
+  return bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33;
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Bytes {

@@ -48,7 +48,7 @@ export function openSegmentStreamInWorker(
       const listener = listeners.get(message.id);
       if (!listener) return;
       if (message.kind === 'segments') {
-        listener.onSegments(message.segments, message.seconds);
+        listener.onSegments(message.segments, message.seconds, message.mark);
       } else {
         listeners.delete(message.id);
         listener.onLost(reviveError(message.error));

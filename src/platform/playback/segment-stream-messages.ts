@@ -1,6 +1,7 @@
 import { PlayerError } from '../errors.ts';
 import type { Bytes } from './mp3-frames.ts';
 import type { SegmentStreamRequest } from './segment-stream.ts';
+import type { SpliceMark } from './splice.ts';
 import { ConnectionFailedError } from './stream-errors.ts';
 
 /** From the page to the worker that reads the stream. */
@@ -16,7 +17,13 @@ export type DescribedError =
 
 /** From the worker to the page. */
 export type FromSegmentWorker =
-  | { readonly kind: 'segments'; readonly id: number; readonly segments: Bytes[]; readonly seconds: number }
+  | {
+      readonly kind: 'segments';
+      readonly id: number;
+      readonly segments: Bytes[];
+      readonly seconds: number;
+      readonly mark: SpliceMark | null;
+    }
   | { readonly kind: 'lost'; readonly id: number; readonly error: DescribedError };
 
 export function describeError(error: Error): DescribedError {

@@ -33,9 +33,9 @@ export function serveSegmentStreams(scope: DedicatedWorkerGlobalScope, allowed: 
     streams.set(
       id,
       open(request, {
-        onSegments(segments, seconds) {
+        onSegments(segments, seconds, mark) {
           post(
-            { kind: 'segments', id, segments, seconds },
+            { kind: 'segments', id, segments, seconds, mark },
             segments.map((segment) => segment.buffer),
           );
         },

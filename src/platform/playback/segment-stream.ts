@@ -1,8 +1,9 @@
 import { PlayerError } from '../errors.ts';
 import { mp4Packaging, rawMp3Packaging, type AudioPackaging } from './audio-packaging.ts';
-import { Mp3FrameReader, NotMp3Error, type Bytes } from './mp3-frames.ts';
+import { Mp3FrameReader, NotMp3Error, type Bytes, type Mp3Frame } from './mp3-frames.ts';
 import type { PackagingKind } from './packaging-kind.ts';
 import { SilenceWatch, silenceMessage } from './silence-watch.ts';
+import { frameFingerprint, markAfter, SpliceSearch, type SpliceMark } from './splice.ts';
 import { StreamConnection } from './stream-connection.ts';
 
 /** A connection's first audio goes on at once, however it comes: enough for a start at the live edge. */
@@ -20,11 +21,16 @@ export interface SegmentStreamRequest {
   readonly packaging: PackagingKind;
   /** How long the connection may bring nothing before its first bytes. */
   readonly patienceMs: number;
+  /** Where the previous connection's audio ended: what the burst repeats of it is left out. */
+  readonly after?: SpliceMark | null;
 }
 
 export interface SegmentListener {
-  /** Packed audio, ready to append in order, and how many seconds of it there are. */
-  onSegments(segments: Bytes[], seconds: number): void;
+  /**
+   * Packed audio, ready to append in order, how many seconds of it there are, and the mark of where it
+   * ends (for the next connection's splice).
+   */
+  onSegments(segments: Bytes[], seconds: number, mark: SpliceMark | null): void;
   /** The connection was refused, broke off, went quiet, or sent no MP3; nothing more comes. */
   onLost(error: Error): void;
 }
@@ -45,9 +51,13 @@ export function openSegmentStreamHere(fetchStream: typeof fetch): OpenSegmentStr
   return (request, listener) => {
     const reader = new Mp3FrameReader();
     const packaging = packagings[request.packaging]();
+    const splice = request.after ? new SpliceSearch(request.after, () => Date.now()) : null;
+    let splicing = splice !== null;
     let pending: Bytes[] = [];
     let pendingSeconds = 0;
     let forwardedSeconds = 0;
+    let lastFingerprint: number | null = null;
+    let mark: SpliceMark | null = null;
     let over = false;
     const lose = (error: Error): void => {
       if (over) return;
@@ -59,6 +69,14 @@ export function openSegmentStreamHere(fetchStream: typeof fetch): OpenSegmentStr
     const silence = new SilenceWatch((quiet) => {
       lose(new PlayerError(2, silenceMessage(quiet)));
     });
+    /** The frames new to the listener: a burst's repeat of the last connection's audio is left out. */
+    const fresh = (frames: Mp3Frame[]): Mp3Frame[] => {
+      if (!splicing || !splice) return frames;
+      const verdict = splice.push(frames);
+      if (verdict.kind === 'holding') return [];
+      splicing = false;
+      return verdict.frames;
+    };
     const connection = new StreamConnection(
       request.address,
       {
@@ -71,7 +89,10 @@ export function openSegmentStreamHere(fetchStream: typeof fetch): OpenSegmentStr
             lose(error instanceof NotMp3Error ? new PlayerError(4, error.message) : (error as Error));
             return;
           }
+          frames = fresh(frames);
           if (frames.length === 0) return;
+          mark = markAfter(frames, lastFingerprint) ?? mark;
+          lastFingerprint = frameFingerprint(frames[frames.length - 1] as Mp3Frame);
           pending.push(...packaging.pack(frames));
           for (const frame of frames)
             pendingSeconds += frame.format.samplesPerFrame / frame.format.sampleRate;
@@ -81,7 +102,7 @@ export function openSegmentStreamHere(fetchStream: typeof fetch): OpenSegmentStr
           pending = [];
           pendingSeconds = 0;
           forwardedSeconds += seconds;
-          listener.onSegments(segments, seconds);
+          listener.onSegments(segments, seconds, mark);
         },
         onLost: lose,
       },

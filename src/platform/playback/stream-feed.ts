@@ -20,6 +20,11 @@ export interface StreamFeed {
    * how long it may bring nothing before it counts as hung.
    */
   connect(patienceMs?: number): void;
+  /**
+   * Connects again after the connection was lost while playing: what is buffered plays on meanwhile,
+   * and the new connection's audio follows it on without what the two share.
+   */
+  reconnect(): void;
   /** Closes the connection: nothing more comes over the network. What was buffered stays. */
   disconnect(): void;
   /** Before a start and as audio comes: keeps the playhead within a few seconds of the broadcast. */

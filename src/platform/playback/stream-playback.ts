@@ -112,7 +112,8 @@ class StreamPlayback implements UnderlyingPlayback {
     this.recovery = new StreamRecovery(source.uri.href, {
       connect: () => {
         this.connectionAudio = false;
-        this.feed?.connect();
+        // A lost stream's buffer plays on meanwhile, and the new audio follows it on.
+        this.feed?.reconnect();
         if (this.wanted && this.element?.paused) this.startElement(this.element);
       },
       giveUp: (line) => {
@@ -307,8 +308,16 @@ class StreamPlayback implements UnderlyingPlayback {
   /** Connects again: at once for a start (`error` null), else after the next wait of the schedule. */
   private reconnect(error: Error | null): void {
     if (!this.feed || !this.recovery) return;
-    this.setState('buffering', true);
+    // While the buffer still plays, the listener hears no break: only a dry one is a wait.
+    if (!this.playsFromBuffer()) this.setState('buffering', true);
     this.recovery.tryAgain(error);
+  }
+
+  private playsFromBuffer(): boolean {
+    const element = this.element;
+    if (!element || element.paused || element.readyState < haveFutureData) return false;
+    const buffered = element.buffered;
+    return buffered.length > 0 && buffered.end(buffered.length - 1) - element.currentTime >= 0.5;
   }
 
   /** A start the station refused: nothing plays, and the listener must hear why. */

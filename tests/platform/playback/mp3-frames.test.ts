@@ -124,6 +124,24 @@ describe('MP3 frame reader', () => {
     expect(lengths(frames)).toEqual([384, 384, 384, 481]);
   });
 
+  /** An ID3v2 tag of `size` bytes after its header, with the header's syncsafe size; `footer` adds 10. */
+  const id3Tag = (size: number, footer = false): Uint8Array<ArrayBuffer> => {
+    const tag = new Uint8Array(10 + size + (footer ? 10 : 0)).fill(0xff);
+    tag.set([0x49, 0x44, 0x33, 4, 0, footer ? 0x10 : 0]);
+    tag.set([(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f], 6);
+    return tag;
+  };
+
+  it.each([
+    { what: 'a small tag', tag: id3Tag(100), piece: 1000 },
+    // Longer than the reader takes without sync; the bytes also look like headers (0xFF).
+    { what: 'a tag of 200 KiB', tag: id3Tag(200 * 1024), piece: 4096 },
+    { what: 'a tag with a footer, byte by byte', tag: id3Tag(40, true), piece: 1 },
+  ])('passes over $what before the first frame', ({ tag, piece }) => {
+    const frames = readAll(join([tag, stream]), piece);
+    expect(joinFrames(frames)).toEqual(stream);
+  });
+
   it('gives each frame its format and bitrate', () => {
     const [frame] = readAll(mp3Frames(2, { version: 2, bitrateIndex: 8, sampleRateIndex: 0, mono: true }));
     expect(frame).toMatchObject({

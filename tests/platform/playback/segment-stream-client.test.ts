@@ -81,9 +81,9 @@ describe('segment streams read in a worker', () => {
       { kind: 'open', id: 1, request },
       { kind: 'open', id: 2, request },
     ]);
-    worker(0).say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5 });
+    worker(0).say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5, mark: null });
     worker(0).say({ kind: 'lost', id: 1, error: { kind: 'player', code: 403, message: 'Full' } });
-    worker(0).say({ kind: 'segments', id: 1, segments: [new Uint8Array(4)], seconds: 0.5 });
+    worker(0).say({ kind: 'segments', id: 1, segments: [new Uint8Array(4)], seconds: 0.5, mark: null });
     expect(heard).toEqual(['1 segments, 0.5 s', 'lost: (403) Full']);
   });
 
@@ -98,7 +98,7 @@ describe('segment streams read in a worker', () => {
     const stream = listen();
     stream.close();
     stream.close();
-    worker(0).say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5 });
+    worker(0).say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5, mark: null });
     expect(worker(0).received.slice(2)).toEqual([{ kind: 'close', id: 2 }]);
     expect(heard).toEqual([]);
   });
@@ -126,8 +126,8 @@ describe('segment streams read in a worker', () => {
     listen();
     expect(worker(1).received).toEqual([{ kind: 'open', id: 2, request }]);
     // The ended worker's last words reach no one.
-    worker(0).say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5 });
-    worker(1).say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5 });
+    worker(0).say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5, mark: null });
+    worker(1).say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5, mark: null });
     expect(heard.filter((line) => line.includes('segments'))).toEqual(['1 segments, 0.5 s']);
   });
 

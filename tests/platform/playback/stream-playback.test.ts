@@ -12,6 +12,8 @@ import { FakeAudioElement } from '../../fakes/audio-element.ts';
 import { FakeMediaSource, FakeObjectUrls } from '../../fakes/media-source.ts';
 import { audioSeconds } from '../../fakes/mp3-audio.ts';
 import { FakeStreamFetch, type StreamAnswer, type StreamRequest } from '../../fakes/stream-response.ts';
+import { frameNumbers, numberedFrames } from '../../fakes/numbered-frames.ts';
+import { join } from '../../fakes/mp3-audio.ts';
 
 const address = 'https://radio.test/stream.mp3';
 const tag = { id: '1', title: 'Station', album: 'Live Stream', playable: true };
@@ -531,6 +533,9 @@ describe('stream playback of a stream lost while playing', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(noticeMs - (Date.now() - lostAt) + 499);
     expect(station.requests).toHaveLength(1);
+    // What is buffered plays on: no wait is shown until it runs dry.
+    expect(state()).toBe('ready');
+    element.advance(30);
     expect(state()).toBe('buffering');
     await vi.advanceTimersByTimeAsync(1);
     expect(station.requests.map((request) => request.address)).toEqual([address, address]);
@@ -539,6 +544,46 @@ describe('stream playback of a stream lost while playing', () => {
     expect(element.paused).toBe(false);
     // What stays running is the new connection's watchdog alone.
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('plays a blip through from its buffer, and splices the new audio on without what was heard', async () => {
+    const parts = setUp();
+    const { playback, station, element, reports } = parts;
+    const loading = playback.load(live);
+    station.latest.respond();
+    // The station's frames 0–99 (2.4 s), then more as the broadcast goes on.
+    station.latest.send(numberedFrames(0, 100));
+    await settle();
+    await loading;
+    await playback.play();
+    await settle();
+    for (let next = 100; next < 200; next += 20) {
+      element.advance(0.48);
+      station.latest.send(numberedFrames(next, 20));
+      await settle();
+    }
+    const seeksBefore = element.seeks.length;
+    const buffer = element.mediaSource?.buffer;
+    const appendsBefore = buffer?.appends.length ?? 0;
+    const lastHeard = frameNumbers(join(buffer?.appends ?? [])).at(-1) ?? -1;
+    const reportsBefore = reports.length;
+    station.latest.break();
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    element.advance(0.5);
+    // The new connection's burst repeats frames 150–199 before the new ones.
+    station.latest.respond();
+    station.latest.send(numberedFrames(150, 80));
+    await settle();
+    const appended = join(buffer?.appends.slice(appendsBefore) ?? []);
+    // Frame for frame on from the last one appended: nothing twice, nothing missing.
+    expect(lastHeard).toBeGreaterThan(150);
+    expect(frameNumbers(appended)).toEqual(
+      Array.from({ length: 229 - lastHeard }, (_, index) => lastHeard + 1 + index),
+    );
+    expect(element.seeks.length).toBe(seeksBefore);
+    expect(reports.slice(reportsBefore).map((report) => report.processingState)).not.toContain('buffering');
+    expect(element.paused).toBe(false);
   });
 
   it('tries again ever more slowly but never more than 2 s apart', async () => {
@@ -562,10 +607,11 @@ describe('stream playback of a stream lost while playing', () => {
   });
 
   it('keeps trying while the station has no stream at the address (its source is away)', async () => {
-    const { station, failures, state } = await playingLive();
+    const { station, element, failures, state } = await playingLive();
     station.answer = refusing({ status: 404 });
     station.latest.end();
     await vi.advanceTimersByTimeAsync(10_000);
+    element.advance(30);
     expect(station.requests.length).toBeGreaterThan(4);
     expect(failures).toEqual([]);
     expect(state()).toBe('buffering');
@@ -579,6 +625,7 @@ describe('stream playback of a stream lost while playing', () => {
     station.answer = refusing({ status: 503, statusText: 'Service Unavailable' });
     station.latest.end();
     await vi.advanceTimersByTimeAsync(59_000);
+    element.advance(30);
     expect(failures).toEqual([]);
     expect(state()).toBe('buffering');
     await vi.advanceTimersByTimeAsync(10_000);

@@ -1,0 +1,70 @@
+import type { Mp3Frame } from './mp3-frames.ts';
+
+/**
+ * Where one connection's audio ended, as the frames themselves say: the fingerprints of its last two
+ * frames. A server's burst on the next connection repeats recent audio byte for byte (an Icecast
+ * relay's too, as it relays the same bytes), so finding these frames in it tells exactly which of its
+ * frames are new.
+ */
+export type SpliceMark = readonly [number, number];
+
+/** How long a new connection's frames are held while the mark is looked for, at most. */
+export const spliceSearchMs = 600;
+/** Audio held while looking, at most: a burst is never longer. */
+export const spliceSearchSeconds = 20;
+
+/** FNV-1a over the frame's bytes: cheap, and two different frames practically never agree. */
+export function frameFingerprint(frame: Mp3Frame): number {
+  let hash = 0x811c9dc5;
+  for (const byte of frame.bytes) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+  return hash;
+}
+
+export type SpliceVerdict =
+  /** Hold these frames: the mark may still come. */
+  | { readonly kind: 'holding' }
+  /** The frames after the mark; the rest was heard already. */
+  | { readonly kind: 'found'; readonly frames: Mp3Frame[] }
+  /** No mark in the burst: every frame held is new (the station was away longer than its burst). */
+  | { readonly kind: 'none'; readonly frames: Mp3Frame[] };
+
+/**
+ * Looks for the mark among a new connection's first frames. Until it is found, or the time or the
+ * audio allowed for it has passed, the frames are held rather than played twice.
+ */
+export class SpliceSearch {
+  private held: Mp3Frame[] = [];
+  private heldSeconds = 0;
+  private previous: number | null = null;
+  private startedAt: number | null = null;
+
+  constructor(
+    private readonly mark: SpliceMark,
+    private readonly now: () => number,
+  ) {}
+
+  push(frames: readonly Mp3Frame[]): SpliceVerdict {
+    this.startedAt ??= this.now();
+    for (const [index, frame] of frames.entries()) {
+      const fingerprint = frameFingerprint(frame);
+      const matched = this.previous === this.mark[0] && fingerprint === this.mark[1];
+      this.previous = fingerprint;
+      if (matched) return { kind: 'found', frames: frames.slice(index + 1) };
+      this.held.push(frame);
+      this.heldSeconds += frame.format.samplesPerFrame / frame.format.sampleRate;
+    }
+    if (this.now() - this.startedAt >= spliceSearchMs || this.heldSeconds >= spliceSearchSeconds) {
+      return { kind: 'none', frames: this.held };
+    }
+    return { kind: 'holding' };
+  }
+}
+
+/** The mark of what ends with these frames, given the fingerprint of the frame before them. */
+export function markAfter(frames: readonly Mp3Frame[], before: number | null): SpliceMark | null {
+  const last = frames.at(-1);
+  if (!last) return null;
+  const previous = frames.length >= 2 ? frames.at(-2) : undefined;
+  const first = previous ? frameFingerprint(previous) : before;
+  return first === null ? null : [first, frameFingerprint(last)];
+}
