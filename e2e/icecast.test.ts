@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { spokenTexts } from '../src/player/screen-texts.ts';
+import { failureTexts } from '../src/player/screen-texts.ts';
 import { loadErrorPrefix } from './support/player.ts';
 import { listenToStream, type StreamListener } from './support/stream-listener.ts';
 import { test, expect, type IcecastServer, type Player } from './fixtures.ts';
@@ -123,7 +123,7 @@ test.describe('the station on Icecast', () => {
     try {
       await player.tapPlayPause();
       await expect.poll(() => player.driver.count(failed), { message: 'the failure is shown' }).toBe(1);
-      expect(await player.driver.text('[role="status"]')).toBe(spokenTexts.startFailed);
+      expect(await player.driver.text('[role="status"]')).toBe(failureTexts.full);
       expect(await player.linesStartingWith(startFailedPrefix)).toEqual([
         `${startFailedPrefix}${fullServer}`,
       ]);

@@ -6,7 +6,9 @@ import type { PlayerState, ProcessingState } from '../platform/player-state.ts';
 import { browserUrlLauncher, type LaunchRequest, type UrlLauncher } from '../platform/url-launcher.ts';
 import { glyphPaths } from './glyphs.ts';
 import { imageUrl } from './images.ts';
-import { spokenTexts } from './screen-texts.ts';
+import { PlayerError } from '../platform/errors.ts';
+import { connectionFailureKind, PlaybackFailure } from '../platform/playback/stream-errors.ts';
+import { failureTexts, spokenTexts } from './screen-texts.ts';
 import { stationLinks, websiteAddress, websiteLinkText } from './station-links.ts';
 import { stationName } from './station.ts';
 import { stationMediaItem, streamAddress } from './station-stream.ts';
@@ -42,6 +44,14 @@ const progressRing = html`<svg
   <circle cx="60" cy="60" r="58.5"></circle>
 </svg>`;
 
+/** The words for a failure: what happened, where the playback could tell, else that the start failed. */
+function failureWords(error: Error): string {
+  if (error instanceof PlaybackFailure) return failureTexts[error.kind];
+  if (error.name === 'NotAllowedError') return failureTexts.notAllowed;
+  if (error instanceof PlayerError) return failureTexts[connectionFailureKind(error)];
+  return spokenTexts.startFailed;
+}
+
 /** Playing without audio yet: the stream is being connected or refilled. */
 function waitsForAudio(state: ProcessingState): boolean {
   return state === 'idle' || state === 'loading' || state === 'buffering';
@@ -66,6 +76,8 @@ export class _AudioPlayerScreenState {
   private startBeforeFollowing = false;
   /** The last start could not be carried out, or playback was lost for good; until the next start. */
   private startFailed = false;
+  /** What a screen reader hears of that failure. */
+  private failureText: string = spokenTexts.startFailed;
 
   private readonly launcher: UrlLauncher;
   private shown = true;
@@ -128,10 +140,11 @@ export class _AudioPlayerScreenState {
     });
   };
 
-  private readonly _onStartFailure = (): void => {
+  private readonly _onStartFailure = (error: Error): void => {
     if (!this.mounted) return;
     this.setState(() => {
       this.startFailed = true;
+      this.failureText = failureWords(error);
       this.startBeforeFollowing = false;
     });
   };
@@ -205,7 +218,7 @@ export class _AudioPlayerScreenState {
 
   /** The polite announcement: what playback does now, once there is something to tell. */
   private _status(): string | typeof nothing {
-    if (this.startFailed) return spokenTexts.startFailed;
+    if (this.startFailed) return this.failureText;
     if (this.waiting)
       return this.processingState === 'buffering' ? spokenTexts.buffering : spokenTexts.connecting;
     if (this._isPlaying) return spokenTexts.playing;

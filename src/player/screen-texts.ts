@@ -34,6 +34,18 @@ export const spokenTexts = {
   /** A start in progress: the stream is being reached, or refilled after running dry. */
   connecting: 'Connecting…',
   buffering: 'Buffering…',
-  /** The station refused or could not be reached, the stream was lost for good, or the browser refused. */
+  /** A start that failed for a reason none of the words below tell. */
   startFailed: 'Could not start playback',
+} as const;
+
+/** What a screen reader hears when playback failed, by what happened: the listener's own words for it. */
+export const failureTexts = {
+  full: 'The station is full right now. Try again later',
+  noStream: 'The station is not on the air right now',
+  notAudio: 'The station sent no audio stream',
+  unreachable: 'The station could not be reached. Check the connection',
+  serverFailed: "The station's server is not working right now",
+  lost: 'The stream was lost',
+  cannotPlay: 'This browser could not play the stream',
+  notAllowed: 'The browser did not allow playback. Tap Play again',
 } as const;

@@ -2,7 +2,9 @@
 import { render } from 'lit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError, PlayerInterruptedError } from '../../src/platform/errors.ts';
+import { PlaybackFailure } from '../../src/platform/playback/stream-errors.ts';
 import { _AudioPlayerScreenState } from '../../src/player/audio-player-screen-state.ts';
+import { failureTexts } from '../../src/player/screen-texts.ts';
 import { stationMediaItem, streamAddress } from '../../src/player/station-stream.ts';
 import { FakeLauncher } from '../fakes/ui-launcher.ts';
 import { FakeScreenPlayer, settle } from '../fakes/ui-player.ts';
@@ -383,6 +385,25 @@ describe('a start that waits or fails', () => {
     await player.failPreparation(new Error('refused'));
     expect(marks(container)).toEqual({ waiting: false, failed: true });
     expect(status()).toBe('Could not start playback');
+  });
+
+  it.each<[string, Error, string]>([
+    ['a full station', new PlaybackFailure('full', '(403) Forbidden'), failureTexts.full],
+    ['no stream at the address', new PlaybackFailure('noStream', '(404) Not Found'), failureTexts.noStream],
+    ['a web page instead of audio', new PlaybackFailure('notAudio', '(4) text/html'), failureTexts.notAudio],
+    ['an unreachable station', new PlaybackFailure('unreachable', 'no route'), failureTexts.unreachable],
+    ['a stream lost while playing', new PlaybackFailure('lost', 'Stream lost'), failureTexts.lost],
+    ['a refused preparation', new PlayerError(503, 'busy'), failureTexts.full],
+    ['a start the browser refused', new DOMException('no tap', 'NotAllowedError'), failureTexts.notAllowed],
+    ['anything else', new Error('odd'), 'Could not start playback'],
+  ])('tells %s in words of its own', async (_what, error, words) => {
+    const { player, status } = await following(true);
+    player.failStart(error);
+    expect(status()).toBe(words);
+  });
+
+  it('tells each kind of failure apart', () => {
+    expect(new Set(Object.values(failureTexts)).size).toBe(Object.keys(failureTexts).length);
   });
 
   it('failures after disposal change nothing', async () => {

@@ -30,3 +30,52 @@ export function isRefusal(error: Error): boolean {
 export function notAudioError(contentType: string): PlayerError {
   return new PlayerError(4, `The station sent ${contentType}, not an audio stream`);
 }
+
+/**
+ * What went wrong, as a listener would want to be told: each kind has words of its own on the
+ * screen's status line.
+ */
+export type FailureKind =
+  /** The station takes no more listeners now (403, 429, 503). */
+  | 'full'
+  /** Nothing is broadcast at the address (404, 410): the station's source is away. */
+  | 'noStream'
+  /** The address gives something that is not audio, such as a web page. */
+  | 'notAudio'
+  /** No answer at all: no network, no route, the server down. */
+  | 'unreachable'
+  /** The station's server answered with a failure of its own (5xx). */
+  | 'serverFailed'
+  /** The stream played and was then lost for good. */
+  | 'lost'
+  /** The audio could not be played here. */
+  | 'cannotPlay';
+
+/** A failure that playback could not get past, and its kind; its text form is its cause's. */
+export class PlaybackFailure extends Error {
+  private readonly text: string;
+
+  constructor(
+    readonly kind: FailureKind,
+    cause: Error | string,
+  ) {
+    super(typeof cause === 'string' ? cause : cause.message);
+    this.name = 'PlaybackFailure';
+    this.text = String(cause);
+  }
+
+  override toString(): string {
+    return this.text;
+  }
+}
+
+/** The kind of a failure met while connecting: by the station's answer, or the lack of one. */
+export function connectionFailureKind(error: Error | null): FailureKind {
+  if (error instanceof PlayerError) {
+    if (error.code === 403 || error.code === 429 || error.code === 503) return 'full';
+    if (error.code >= 500) return 'serverFailed';
+    if (error.code >= 400) return 'noStream';
+    if (error.code === 4) return 'notAudio';
+  }
+  return 'unreachable';
+}

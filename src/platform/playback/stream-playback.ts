@@ -12,7 +12,13 @@ import { inPageSegmentReader } from './segment-stream-later.ts';
 import type { OpenSegmentStream } from './segment-stream.ts';
 import { playbackReport } from './playback-report.ts';
 import { StreamRecovery } from './stream-recovery.ts';
-import { ConnectionFailedError, isRefusal } from './stream-errors.ts';
+import {
+  ConnectionFailedError,
+  PlaybackFailure,
+  connectionFailureKind,
+  isRefusal,
+  type FailureKind,
+} from './stream-errors.ts';
 import type { StreamFeed } from './stream-feed.ts';
 import type {
   PlaybackInterruption,
@@ -84,6 +90,8 @@ class StreamPlayback implements UnderlyingPlayback {
   private connectionAudio = true;
   /** The last stop was the browser's own pause: a `play` it sends then is its resume. */
   private browserPaused = false;
+  /** The stream has played since the listener's last start: losing it for good is a lost stream. */
+  private playedSinceStart = false;
   private recovery: StreamRecovery | null = null;
   private readonly keeper = new ConnectionKeeper();
 
@@ -116,8 +124,8 @@ class StreamPlayback implements UnderlyingPlayback {
         this.feed?.reconnect();
         if (this.wanted && this.element?.paused) this.startElement(this.element);
       },
-      giveUp: (line) => {
-        this.fail(line);
+      giveUp: (line, lastError) => {
+        this.fail(line, this.playedSinceStart ? 'lost' : connectionFailureKind(lastError));
       },
     });
     const element = this.ensureElement();
@@ -197,6 +205,7 @@ class StreamPlayback implements UnderlyingPlayback {
       // Audio flows again: whatever was being waited for is over.
       this.feed?.markPlaying();
       this.freshStart = false;
+      this.playedSinceStart = true;
       this.recovery?.stop();
       this.setState('ready', true);
     },
@@ -295,14 +304,14 @@ class StreamPlayback implements UnderlyingPlayback {
       this.onLost(error);
       return;
     }
-    this.fail(`The audio could not be played: ${String(error)}`);
+    this.fail(`The audio could not be played: ${String(error)}`, 'cannotPlay');
   }
 
   /** Playback cannot go on: stops everything and says why, in the debug log and to whoever wanted it. */
-  private fail(line: string): void {
+  private fail(line: string, kind: FailureKind): void {
     this.stopAndEmpty();
     debugLog(line);
-    this.failures.add(new Error(line));
+    this.failures.add(new PlaybackFailure(kind, line));
   }
 
   /** Connects again: at once for a start (`error` null), else after the next wait of the schedule. */
@@ -326,12 +335,13 @@ class StreamPlayback implements UnderlyingPlayback {
     this.feed?.disconnect();
     this.element?.pause();
     debugLog(`Could not start the stream: ${String(error)}`);
-    this.failures.add(error);
+    this.failures.add(new PlaybackFailure(connectionFailureKind(error), error));
   }
 
   /** The listener wants to hear it: with no connection a live stream connects afresh, else goes live. */
   private listen(): void {
     this.wanted = true;
+    this.playedSinceStart = false;
     this.keeper.hold();
     if (this.live && this.feed && !this.feed.connected) {
       // The start's own connection is the first try: should it fail, recovery goes on from there.

@@ -11,8 +11,8 @@ export const faultWindowMs = 30_000;
 export interface RecoverySteps {
   /** One try: a new connection, with the element started again if it stopped. */
   connect(): void;
-  /** Playback cannot go on: `line` says why, for the debug log and for whoever wanted it. */
-  giveUp(line: string): void;
+  /** Playback cannot go on: `line` says why, for the debug log; `lastError` is what the last try met. */
+  giveUp(line: string, lastError: Error | null): void;
 }
 
 /** Getting a lost stream back: tries on a schedule, and the point where trying stops. */
@@ -52,6 +52,7 @@ export class StreamRecovery {
         const reason = lastError ? `: ${lastError.message}` : '';
         this.steps.giveUp(
           `Stream lost: could not reconnect to ${this.address} within ${reconnectWindowMs / 1000} s${reason}`,
+          lastError,
         );
       },
     });

@@ -8,6 +8,7 @@ import {
   loadTimeoutMs,
 } from '../../../src/platform/playback/stream-playback.ts';
 import type { PlaybackReport } from '../../../src/platform/playback/underlying-playback.ts';
+import { PlaybackFailure, type FailureKind } from '../../../src/platform/playback/stream-errors.ts';
 import { FakeAudioElement } from '../../fakes/audio-element.ts';
 import { FakeMediaSource, FakeObjectUrls } from '../../fakes/media-source.ts';
 import { audioSeconds } from '../../fakes/mp3-audio.ts';
@@ -72,6 +73,10 @@ function setUp(path: Path = 'mediaSource') {
 }
 
 type Parts = ReturnType<typeof setUp>;
+
+/** The kind a failure was given, or null for one that is no playback failure. */
+const kindOf = (failure: Error): FailureKind | null =>
+  failure instanceof PlaybackFailure ? failure.kind : null;
 
 // Real microtasks run between fake timer steps: bodies are read, sources open, updates end.
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -434,26 +439,34 @@ describe('stream playback frugality', () => {
     expect(element.currentTime).toBeGreaterThanOrEqual(oldEnd);
   });
 
-  it.each<[string, StreamAnswer, string]>([
+  it.each<[string, StreamAnswer, string, FailureKind]>([
     [
       '403',
       { status: 403, statusText: 'Forbidden' },
       '(403) The station refused the stream; it may be full (HTTP 403 Forbidden)',
+      'full',
     ],
     [
       '404',
       { status: 404, statusText: 'Not Found' },
       '(404) The station has no stream at this address right now (HTTP 404 Not Found)',
+      'noStream',
     ],
-    ['503', { status: 503 }, '(503) The station is busy; it may be full (HTTP 503)'],
-    ['a web page', { contentType: 'text/html' }, '(4) The station sent text/html, not an audio stream'],
-  ])('fails a fresh start that the station refuses with %s at once', async (_name, answer, text) => {
+    ['503', { status: 503 }, '(503) The station is busy; it may be full (HTTP 503)', 'full'],
+    [
+      'a web page',
+      { contentType: 'text/html' },
+      '(4) The station sent text/html, not an audio stream',
+      'notAudio',
+    ],
+  ])('fails a fresh start that the station refuses with %s at once', async (_name, answer, text, kind) => {
     const { playback, station, element, failures, state } = await prepared();
     await vi.advanceTimersByTimeAsync(keepConnectedMs);
     station.answer = refusing(answer);
     void playback.play();
     await settle();
     expect(failures.map(String)).toEqual([text]);
+    expect(failures.map(kindOf)).toEqual([kind]);
     expect(errorLog.mock.calls).toEqual([[`Could not start the stream: ${text}`]]);
     expect(state()).toBe('ready');
     expect(element.paused).toBe(true);
@@ -503,6 +516,9 @@ describe('stream playback frugality', () => {
     expect(station.requests.length).toBeGreaterThan(3);
     expect(failures).toEqual([]);
     expect(state()).toBe('buffering');
+    // Never heard since the start: the station could not be reached, not a stream lost.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(failures.map(kindOf)).toEqual(['unreachable']);
   });
 });
 
@@ -635,6 +651,8 @@ describe('stream playback of a stream lost while playing', () => {
       'The station is busy; it may be full (HTTP 503 Service Unavailable)';
     expect(errorLog.mock.calls).toEqual([[line]]);
     expect(failures.map((failure) => failure.message)).toEqual([line]);
+    // It had played: the listener hears that the stream was lost, not that it could not start.
+    expect(failures.map(kindOf)).toEqual(['lost']);
     expect(last()).toMatchObject({ processingState: 'idle', currentIndex: null });
     expect(element.loads.at(-1)).toBeNull();
     expect(station.open).toEqual([]);
