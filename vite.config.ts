@@ -6,17 +6,26 @@ import { themePlugin } from './tools/theme-plugin.ts';
 import { pwaPlugins } from './tools/pwa-plugin.ts';
 import { fontSubsetPlugin } from './tools/fonts/font-subset-plugin.ts';
 import { prerenderPlugin } from './tools/prerender-plugin.ts';
+import { cssLiteralPlugin } from './tools/css-literals/css-literal-plugin.ts';
 
 export default defineConfig(() => {
   // A bad setting ends the build here with its one-line reason, before Vite can wrap it in a stack trace.
   const settings = readBuildSettingsOrExit(process.env);
   return {
     base: './',
-    plugins: [themePlugin(accentColor), fontSubsetPlugin(settings), prerenderPlugin(), pwaPlugins(settings)],
+    plugins: [
+      themePlugin(accentColor),
+      cssLiteralPlugin('build'),
+      fontSubsetPlugin(settings),
+      prerenderPlugin(),
+      pwaPlugins(settings),
+    ],
     define: buildDefines(settings),
     build: {
       target: 'es2022',
       assetsInlineLimit: 0,
+      // Every engine the app supports preloads modules itself (and the page names none to preload).
+      modulePreload: { polyfill: false },
     },
     test: {
       include: ['tests/**/*.test.ts'],

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type ResolvedConfig } from 'vite';
 import { accentColor } from '../../src/player/station.ts';
 import { themePlugin } from '../theme-plugin.ts';
+import { cssLiteralPlugin } from '../css-literals/css-literal-plugin.ts';
 
 const renderer = fileURLToPath(new URL('./render-root-view.ts', import.meta.url));
 
@@ -10,7 +11,7 @@ export type DrawSettings = Pick<ResolvedConfig, 'root' | 'mode' | 'define'>;
 
 /**
  * Draws the root view with the page's own modules, run by a Vite server-side module runner with the
- * build's defines; the modules' only other need is the generated theme.
+ * build's defines and its smaller style literals; the modules' only other need is the generated theme.
  */
 export async function drawRootView(settings: DrawSettings): Promise<string> {
   const server = await createServer({
@@ -20,7 +21,8 @@ export async function drawRootView(settings: DrawSettings): Promise<string> {
     logLevel: 'warn',
     appType: 'custom',
     define: settings.define,
-    plugins: [themePlugin(accentColor)],
+    // The page's style text as small as the built app's.
+    plugins: [themePlugin(accentColor), cssLiteralPlugin()],
     server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
