@@ -65,12 +65,13 @@ export function keepPreviousVersion(self: KeepingWorkerScope, shell: ShellFiles)
 
   const keepOutgoing = async (): Promise<void> => {
     const precache = await self.caches.open(shell.precacheName);
+    const outgoing = (await precache.keys()).filter((request) => !current.has(withoutQuery(request.url)));
+    // A first install has nothing to keep, and makes no cache for it.
+    if (outgoing.length === 0) return;
     const kept = await self.caches.open(keptName);
-    for (const request of await precache.keys()) {
-      const address = withoutQuery(request.url);
-      if (current.has(address)) continue;
+    for (const request of outgoing) {
       const response = await precache.match(request);
-      if (response !== undefined) await kept.put(address, response);
+      if (response !== undefined) await kept.put(withoutQuery(request.url), response);
     }
   };
   self.addEventListener('install', (event) => {

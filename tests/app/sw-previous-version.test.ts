@@ -155,7 +155,11 @@ const keptName = (version: Version): string =>
 describe('keeping the previous version’s files', () => {
   it('keeps the files the new list drops, without their revisions, and nothing it still lists', async () => {
     const storage = new FakeCacheStorage();
-    await deploy(storage, versionA, versionB);
+    await deploy(storage, versionA);
+    expect(Object.keys(storage.contents()), 'a first install keeps nothing').toEqual([precacheName]);
+    const b = worker(storage, versionB);
+    await b.install();
+    await b.activate();
     expect(storage.contents()[keptName(versionB)]).toEqual([
       'assets/index-AAAA.js',
       'assets/segment-stream-worker-AAAA.js',
