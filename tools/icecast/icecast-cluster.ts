@@ -12,6 +12,8 @@ export interface IcecastClusterOptions {
   readonly relayPorts: readonly number[];
   /** Per mount on every server; default unlimited. The master counts each relay as a listener. */
   readonly maxListeners?: number;
+  /** Connections at once in all on every server; default as deployed. */
+  readonly clients?: number;
   /** As IcecastServer's option; default true. */
   readonly cors?: boolean;
 }
@@ -78,6 +80,7 @@ export class IcecastCluster {
     const master = await IcecastServer.start({
       port: options.masterPort,
       maxListeners: options.maxListeners,
+      clients: options.clients,
       cors: options.cors,
       lowRateMount: true,
     });
@@ -95,6 +98,7 @@ export class IcecastCluster {
           sourcePort: await freeLoopbackPort(),
           masterRelayPort: master.relayPort,
           maxListeners: options.maxListeners,
+          clients: options.clients,
           cors: options.cors,
           passwords: {
             source: randomBytes(24).toString('hex'),

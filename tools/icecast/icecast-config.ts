@@ -51,6 +51,8 @@ export interface IcecastRunSettings {
   readonly queueSize: number;
   /** Per mount; -1 is unlimited. */
   readonly maxListeners: number;
+  /** Connections at once in all; default as deployed. */
+  readonly clients?: number;
   /** Whether every response carries `Access-Control-Allow-Origin: *`; default true. */
   readonly cors?: boolean;
   readonly passwords: IcecastPasswords;
@@ -208,6 +210,7 @@ export function icecastRunConfig(template: string, settings: IcecastRunSettings)
   text = setElement(text, 'hostname', 'localhost');
   text = setElement(text, 'burst-size', String(settings.burstSize));
   text = setElement(text, 'queue-size', String(settings.queueSize));
+  if (settings.clients !== undefined) text = setElement(text, 'clients', String(settings.clients));
   text = setElement(text, 'logdir', settings.logFolder);
   text = setElement(text, 'webroot', settings.webroot ?? deployedWebroot);
   text = setElement(text, 'ssl-certificate', settings.certificatePath);

@@ -37,6 +37,7 @@ export interface IcecastProcessOptions {
   readonly burstSize?: number;
   readonly queueSize?: number;
   readonly maxListeners?: number;
+  readonly clients?: number;
   readonly cors?: boolean;
   readonly certificate?: { readonly certPath: string; readonly keyPath: string };
   readonly passwords: IcecastPasswords;
@@ -113,6 +114,7 @@ function prepareRunFolder(options: IcecastProcessOptions): string {
     burstSize: options.burstSize ?? shipped.burstSize,
     queueSize: options.queueSize ?? shipped.queueSize,
     maxListeners: options.maxListeners ?? -1,
+    clients: options.clients,
     cors: options.cors ?? true,
     passwords: options.passwords,
     logFolder,

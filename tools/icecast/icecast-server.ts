@@ -29,6 +29,7 @@ export interface IcecastOptions {
   readonly burstSize?: number; // bytes; default: what deploy/icecast.xml ships
   readonly queueSize?: number; // bytes; default: what deploy/icecast.xml ships
   readonly maxListeners?: number; // per mount; default unlimited (-1)
+  readonly clients?: number; // connections at once in all; default: what deploy/icecast.xml ships
   readonly certificate?: { readonly certPath: string; readonly keyPath: string }; // default: the demo station's self-signed localhost certificate
   /** Whether responses carry `Access-Control-Allow-Origin: *` as deployed; false: Icecast's own default, none. Default true. */
   readonly cors?: boolean;

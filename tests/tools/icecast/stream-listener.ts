@@ -23,8 +23,9 @@ export async function until<T>(
   read: () => Promise<T>,
   check: (value: T) => boolean,
   what: string,
+  timeoutMs = 15_000,
 ): Promise<T> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
     if (check(value)) return value;
