@@ -25,6 +25,7 @@ export async function startIcecast(port: number): Promise<StreamServer> {
     stopSource: () => server.stopSource(),
     startSource: () => server.startSource({ bitrateKbps }),
     restart: () => server.restart(),
+    dropListeners: () => server.dropListeners(),
     close: () => server.close(),
   };
 }

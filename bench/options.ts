@@ -8,6 +8,8 @@ export const sectionNames = [
   'slow',
   'coldstart',
   'playback',
+  'blips',
+  'storm',
   'lighthouse',
   'soak',
 ] as const;

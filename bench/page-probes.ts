@@ -45,6 +45,12 @@ export interface StreamWatch {
   lastAppendAgoMs: number | null;
 }
 
+/** The page's audio clock at a wall-clock time: media seconds of the element playing the stream, NaN if none. */
+export interface ClockSample {
+  at: number;
+  time: number;
+}
+
 export interface BenchProbe {
   liveTimers(): number;
   mediaState(): MediaState[];
@@ -56,6 +62,9 @@ export interface BenchProbe {
   /** Starts counting `waiting` events and noting appends to Media Source buffers. */
   watchStream(): void;
   streamWatch(): StreamWatch;
+  /** Samples the audio clock every `intervalMs` from now on; `takeClock` hands over the samples so far. */
+  recordClock(intervalMs: number): void;
+  takeClock(): ClockSample[];
   sleep(ms: number): Promise<void>;
 }
 
@@ -251,7 +260,7 @@ export function installProbes(): void {
       let restarted = false;
       const state = new Map<
         HTMLMediaElement,
-        { base: number; last: number; silent: boolean; seeked: boolean }
+        { base: number; last: number; silent: boolean; seeked: boolean; src: string }
       >();
       const onPlaying = (event: Event): void => {
         if (tapAt >= 0 && playingAt < 0 && streamSource(event.target as HTMLMediaElement))
@@ -265,7 +274,8 @@ export function installProbes(): void {
         element.addEventListener('playing', onPlaying);
         element.addEventListener('seeking', onSeeking);
         const time = element.currentTime;
-        state.set(element, { base: time, last: time, silent: !streamSource(element), seeked: false });
+        const src = element.currentSrc || element.src;
+        state.set(element, { base: time, last: time, silent: !streamSource(element), seeked: false, src });
       };
       for (const element of allMedia()) watch(element);
       const watchNew = (element: HTMLMediaElement): void => {
@@ -298,6 +308,11 @@ export function installProbes(): void {
           if (s === undefined) continue;
           const time = element.currentTime;
           const silent = !streamSource(element);
+          // A new address is a new source (a player that left its Media Source for a silent loop on a pause
+          // and makes a new one on the tap), never a resumption.
+          const src = element.currentSrc || element.src;
+          if (src !== s.src) restarted = true;
+          s.src = src;
           if (silent || s.silent) {
             s.base = time;
           } else if (s.seeked || time < s.last || time - s.last > sinceFrame + 0.25) {
@@ -363,6 +378,20 @@ export function installProbes(): void {
     };
   };
 
+  // Sampled on a timer of the page's own (Date.now(), to line up with the runner's times), not per frame:
+  // the audio clock goes on while the page draws nothing.
+  const clock: { samples: ClockSample[]; timer: number | null } = { samples: [], timer: null };
+  const recordClock = (intervalMs: number): void => {
+    if (clock.timer !== null) return;
+    clock.timer = nativeSetInterval(() => {
+      const times = allMedia()
+        .filter((element) => !element.paused && streamSource(element))
+        .map((element) => element.currentTime);
+      clock.samples.push({ at: Date.now(), time: times.length === 0 ? Number.NaN : Math.max(...times) });
+    }, intervalMs);
+  };
+  const takeClock = (): ClockSample[] => clock.samples.splice(0);
+
   const probe: BenchProbe = {
     liveTimers: () => liveTimers.size,
     mediaState,
@@ -375,6 +404,8 @@ export function installProbes(): void {
       waiting: watch.waiting,
       lastAppendAgoMs: watch.lastAppendAt < 0 ? null : performance.now() - watch.lastAppendAt,
     }),
+    recordClock,
+    takeClock,
     sleep: (ms) =>
       new Promise((resolve) => {
         nativeSetTimeout(resolve, ms);

@@ -15,6 +15,7 @@ import { log } from './log.ts';
 import { parseOptions } from './options.ts';
 import { Report } from './report.ts';
 import type { Section } from './section.ts';
+import { blipsSection } from './sections/blips.ts';
 import { coldStartSection } from './sections/cold-start.ts';
 import { coldTapSection } from './sections/cold-tap.ts';
 import { firstVisitSection } from './sections/first-visit.ts';
@@ -25,6 +26,7 @@ import { pauseTapSection } from './sections/pause-tap.ts';
 import { playbackSection } from './sections/playback.ts';
 import { slowLinkSection } from './sections/slow-link.ts';
 import { soakSection } from './sections/soak.ts';
+import { stormSection } from './sections/storm.ts';
 import type { StreamServer } from './stream-servers.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -38,6 +40,8 @@ const sections: readonly Section[] = [
   slowLinkSection,
   coldStartSection,
   playbackSection,
+  blipsSection,
+  stormSection,
   lighthouseSection,
   soakSection,
 ];

@@ -13,6 +13,8 @@ export interface StreamServer {
   startSource(): Promise<void>;
   /** Drops every listener and listens again. */
   restart(): Promise<void>;
+  /** Ends every listener's connection while the station stays on air: a blip. */
+  dropListeners(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -31,6 +33,8 @@ export async function startDemoStation(
     stopSource: () => station.setFault({ kind: 'stall' }),
     startSource: () => station.setFault(null),
     restart: () => station.restart(),
+    // The station's restart drops every listener and listens again at once; its source never stops.
+    dropListeners: () => station.restart(),
     close: () => station.close(),
   };
 }

@@ -3,9 +3,13 @@ import { openSubject, sleep, tap, tapAndWaitForAudio, waitForAdvance, type OpenP
 import type { Environment, Side } from '../environment.ts';
 import { audioRunOn, audioSample, readBehindLive, watchStream, type RunOn } from '../listening.ts';
 import { ports } from '../ports.ts';
-import type { PerKind, Section } from '../section.ts';
+import type { PerPage, Section } from '../section.ts';
 import { startDemoStation, type StreamServer } from '../stream-servers.ts';
 import { formatKb, formatSeconds, ratio } from '../table.ts';
+
+/** The app, the bare page and icecast-metadata-player, each in a browser of its own. */
+type Three = readonly [Side, Side, Side];
+type ThreePages = readonly [OpenPage, OpenPage, OpenPage];
 import { liveWithinSeconds } from './links.ts';
 
 interface Plan {
@@ -49,57 +53,63 @@ export function projectedHourBytes(atShort: number, atLong: number, shortMs: num
 }
 
 interface Staleness {
-  readonly runOn: PerKind<RunOn>;
+  readonly runOn: PerPage<RunOn>;
   /** The stream clock's reading just before the source stopped, to check the run-on against. */
-  readonly behind: PerKind<BehindLive | null>;
+  readonly behind: PerPage<BehindLive | null>;
 }
 
-async function openPages(pair: readonly [Side, Side]): Promise<readonly [OpenPage, OpenPage]> {
-  const [app, bare] = await Promise.all(pair.map((side) => openSubject(side.browser, side.subject)));
-  if (app === undefined || bare === undefined) throw new Error('a page did not open');
-  await Promise.all([watchStream(app), watchStream(bare)]);
-  return [app, bare];
+/** One value for each of the three pages, from work on each in the order app, bare page, player. */
+async function eachPage<T>(work: (i: 0 | 1 | 2) => Promise<T>): Promise<PerPage<T>> {
+  const [app, bare, player] = await Promise.all([work(0), work(1), work(2)]);
+  return { app, bare, player };
 }
 
-/** Both pages tap, play a few seconds, the source stops: how long does each page's audio run on? */
+async function openPages(three: Three): Promise<ThreePages> {
+  const { app, bare, player } = await eachPage((i) => openSubject(three[i].browser, three[i].subject));
+  await Promise.all([app, bare, player].map(watchStream));
+  return [app, bare, player];
+}
+
+/** The pages tap, play a few seconds, the source stops: how long does each page's audio run on? */
 async function tapThenStopSource(
-  pair: readonly [Side, Side],
-  pages: readonly [OpenPage, OpenPage],
+  three: Three,
+  pages: ThreePages,
   server: StreamServer,
   plan: Plan,
   what: string,
 ): Promise<Staleness> {
   for (const open of pages) audioSample(open, await tapAndWaitForAudio(open, 30_000), what);
   await Promise.all(pages.map((open) => waitForAdvance(open, 3, 30_000).catch(() => undefined)));
-  const [appBehind, bareBehind] = await Promise.all([
-    readBehindLive(pair[0], pages[0]),
-    readBehindLive(pair[1], pages[1]),
-  ]);
+  const behind = await eachPage((i) => readBehindLive(three[i], pages[i]));
   await server.stopSource();
   try {
-    const [app, bare] = await Promise.all([
-      audioRunOn(pages[0], plan.runOnCapMs),
-      audioRunOn(pages[1], plan.runOnCapMs),
-    ]);
-    return { runOn: { app, bare }, behind: { app: appBehind, bare: bareBehind } };
+    const runOn = await eachPage((i) => audioRunOn(pages[i], plan.runOnCapMs));
+    return { runOn, behind };
   } finally {
     await server.startSource();
   }
 }
 
 interface Untapped {
-  readonly atShort: PerKind<number>;
-  readonly atLong: PerKind<number>;
+  readonly atShort: PerPage<number>;
+  readonly atLong: PerPage<number>;
   readonly staleness: Staleness;
 }
 
-const streamBytes = (pair: readonly [Side, Side]): PerKind<number> => ({
-  app: pair[0].link.bytesDown(ports.stream),
-  bare: pair[1].link.bytesDown(ports.stream),
+const streamBytes = (three: Three): PerPage<number> => ({
+  app: three[0].link.bytesDown(ports.stream),
+  bare: three[1].link.bytesDown(ports.stream),
+  player: three[2].link.bytesDown(ports.stream),
+});
+
+const minus = (a: PerPage<number>, b: PerPage<number>): PerPage<number> => ({
+  app: a.app - b.app,
+  bare: a.bare - b.bare,
+  player: a.player - b.player,
 });
 
 async function untapped(
-  pair: readonly [Side, Side],
+  pair: Three,
   server: StreamServer,
   idleMs: number,
   plan: Plan,
@@ -128,11 +138,11 @@ async function untapped(
 }
 
 interface Paused {
-  readonly window: PerKind<number>;
-  readonly total: PerKind<number>;
+  readonly window: PerPage<number>;
+  readonly total: PerPage<number>;
 }
 
-async function paused(pair: readonly [Side, Side], plan: Plan): Promise<Paused> {
+async function paused(pair: Three, plan: Plan): Promise<Paused> {
   const pages = await openPages(pair);
   try {
     await sleep(2000);
@@ -147,10 +157,7 @@ async function paused(pair: readonly [Side, Side], plan: Plan): Promise<Paused> 
     const atWindowEnd = streamBytes(pair);
     await sleep(Math.max(0, plan.totalMs - (Date.now() - pausedAt)));
     const atTotal = streamBytes(pair);
-    return {
-      window: { app: atWindowEnd.app - atAfter.app, bare: atWindowEnd.bare - atAfter.bare },
-      total: { app: atTotal.app - atPause.app, bare: atTotal.bare - atPause.bare },
-    };
+    return { window: minus(atWindowEnd, atAfter), total: minus(atTotal, atPause) };
   } finally {
     await Promise.all(pages.map((open) => open.context.close()));
   }
@@ -163,17 +170,17 @@ interface ServerResult {
   readonly paused: Paused;
 }
 
-/** Three pairs side by side: long idle and a pause on the server, short idle on a second one of its own. */
+/** Three sets of the pages side by side: long idle and a pause on the server, short idle on a second one. */
 async function measureServer(
   env: Environment,
   server: StreamServer,
   second: StreamServer,
   plan: Plan,
 ): Promise<ServerResult> {
-  const pairs: (readonly [Side, Side])[] = [];
+  const pairs: Three[] = [];
   try {
-    const opened = async (target: StreamServer): Promise<readonly [Side, Side]> => {
-      const pair = await env.openPair(target);
+    const opened = async (target: StreamServer): Promise<Three> => {
+      const pair = await env.openThree(target);
       pairs.push(pair);
       return pair;
     };
@@ -205,12 +212,14 @@ function formatRunOn(runOn: RunOn): string {
 function addRows(env: Environment, result: ServerResult, plan: Plan): void {
   const { server, long, short, paused: p } = result;
   const at = server.label;
-  const bytesRow = (metric: string, values: PerKind<number>, goal = '', met: boolean | null = null): void => {
+  const bytesRow = (metric: string, values: PerPage<number>, goal = '', met: boolean | null = null): void => {
     env.report.add({
       metric,
       app: formatKb(values.app),
       bare: formatKb(values.bare),
       ratio: ratio(values.app, values.bare),
+      player: formatKb(values.player),
+      playerRatio: ratio(values.app, values.player),
       goal,
       met,
     });
@@ -221,6 +230,7 @@ function addRows(env: Environment, result: ServerResult, plan: Plan): void {
   const hour = {
     app: projectedHourBytes(long.atShort.app, long.atLong.app, plan.shortMs, plan.longMs),
     bare: projectedHourBytes(long.atShort.bare, long.atLong.bare, plan.shortMs, plan.longMs),
+    player: projectedHourBytes(long.atShort.player, long.atLong.player, plan.shortMs, plan.longMs),
   };
   bytesRow(
     `idle bytes per hour, untapped (projected from the first ${minutes(plan.longMs)}), ${at}`,
@@ -252,6 +262,8 @@ function addRows(env: Environment, result: ServerResult, plan: Plan): void {
       app: cell(runOn.app, behind.app),
       bare: cell(runOn.bare, behind.bare),
       ratio: ratio(runOn.app.seconds, runOn.bare.seconds),
+      player: cell(runOn.player, behind.player),
+      playerRatio: ratio(runOn.app.seconds, runOn.player.seconds),
       goal: `≤ ${liveWithinSeconds} s`,
       met: !runOn.app.capped && Math.max(runOn.app.seconds, clock) <= liveWithinSeconds,
     });

@@ -11,7 +11,7 @@ import { withSides, type Side } from '../environment.ts';
 import { footprint, type Footprint } from '../footprint.ts';
 import { log } from '../log.ts';
 import { processTree, treeCpuSeconds, treeMemory, type TreeMemory } from '../process-tree.ts';
-import type { PerKind, Section } from '../section.ts';
+import type { PerPage, Section } from '../section.ts';
 import { formatKb, formatMb, formatSeconds, formatSigned, ratio } from '../table.ts';
 
 interface Cpu {
@@ -51,15 +51,15 @@ interface Cost {
 }
 
 /**
- * Both pages play side by side. After a short settling time their footprints are taken; then the pages'
+ * The three pages play side by side. After a short settling time their footprints are taken; then the pages'
  * task time and their browsers' CPU over `cpuMs`, with no calls into the pages; at `longMs` the
  * footprints again.
  */
 async function measure(
-  sides: readonly [Side, Side],
+  sides: readonly [Side, Side, Side],
   cpuMs: number,
   longMs: number,
-): Promise<PerKind<Cost> & { window: number; long: number }> {
+): Promise<PerPage<Cost> & { window: number; long: number }> {
   const pages = await Promise.all(sides.map((side) => openSubject(side.browser, side.subject)));
   try {
     await Promise.all(pages.map((open) => open.cdp.send('Performance.enable', { timeDomain: 'timeTicks' })));
@@ -105,7 +105,7 @@ async function measure(
         playedSeconds: (endTime[i] ?? Number.NaN) - (startTime[i] ?? Number.NaN),
       };
     };
-    return { app: cost(0), bare: cost(1), window, long };
+    return { app: cost(0), bare: cost(1), player: cost(2), window, long };
   } finally {
     await Promise.all(pages.map((open) => open.context.close()));
   }
@@ -120,27 +120,30 @@ export const playbackSection: Section = {
     const {
       app: a,
       bare: b,
+      player: p,
       window,
       long,
     } = await withSides(
-      () => env.openPair(env.demo),
+      () => env.openThree(env.demo),
       (sides) => measure(sides, cpuMs, longMs),
     );
     const over = formatSeconds(window, 0);
     // Near-zero figures are noise-bound: allow 0.1 % of the window on top of the 10 %.
     const slack = window * 0.001;
     const goal = `≤ 1.10 × bare (+${(slack * 1000).toFixed(0)} ms)`;
-    for (const [metric, x, y] of [
-      [`main-thread task time over ${over}`, a.task, b.task],
-      [`script time over ${over}`, a.script, b.script],
-      [`CPU of all the browser's processes over ${over}`, a.cpu, b.cpu],
-      [`renderer CPU over ${over}`, a.rendererCpu, b.rendererCpu],
+    for (const [metric, x, y, z] of [
+      [`main-thread task time over ${over}`, a.task, b.task, p.task],
+      [`script time over ${over}`, a.script, b.script, p.script],
+      [`CPU of all the browser's processes over ${over}`, a.cpu, b.cpu, p.cpu],
+      [`renderer CPU over ${over}`, a.rendererCpu, b.rendererCpu, p.rendererCpu],
     ] as const) {
       env.report.add({
         metric,
         app: formatSeconds(x, 3),
         bare: formatSeconds(y, 3),
         ratio: ratio(x, y),
+        player: formatSeconds(z, 3),
+        playerRatio: ratio(x, z),
         goal,
         met: x <= y * 1.1 + slack,
       });
@@ -150,6 +153,8 @@ export const playbackSection: Section = {
       app: formatMb(a.playingMemory.bytes),
       bare: formatMb(b.playingMemory.bytes),
       ratio: ratio(a.playingMemory.bytes, b.playingMemory.bytes),
+      player: formatMb(p.playingMemory.bytes),
+      playerRatio: ratio(a.playingMemory.bytes, p.playingMemory.bytes),
       goal: '',
       met: null,
     });
@@ -158,17 +163,21 @@ export const playbackSection: Section = {
       app: formatMb(a.before.heapBytes),
       bare: formatMb(b.before.heapBytes),
       ratio: ratio(a.before.heapBytes, b.before.heapBytes),
+      player: formatMb(p.before.heapBytes),
+      playerRatio: ratio(a.before.heapBytes, p.before.heapBytes),
       goal: '',
       met: null,
     });
     const minutes = `${(long / 60).toFixed(0)} min`;
     const heapA = a.after.heapBytes - a.before.heapBytes;
     const heapB = b.after.heapBytes - b.before.heapBytes;
+    const heapP = p.after.heapBytes - p.before.heapBytes;
     env.report.add({
       metric: `JS heap growth over ${minutes} of playback`,
       app: formatSigned(heapA, formatKb),
       bare: formatSigned(heapB, formatKb),
       ratio: '—',
+      player: formatSigned(heapP, formatKb),
       goal: '< 1 MB',
       met: heapA < 1_000_000,
     });
@@ -178,22 +187,27 @@ export const playbackSection: Section = {
     ] as const) {
       const x = a.after[key] - a.before[key];
       const y = b.after[key] - b.before[key];
+      const z = p.after[key] - p.before[key];
       env.report.add({
         metric: `${metric}: growth over ${minutes} (before → after)`,
         app: `${formatSigned(x)} (${a.before[key]} → ${a.after[key]})`,
         bare: `${formatSigned(y)} (${b.before[key]} → ${b.after[key]})`,
         ratio: '—',
+        player: `${formatSigned(z)} (${p.before[key]} → ${p.after[key]})`,
         goal: 'no growth',
         met: x <= 0,
       });
     }
     env.report.note(
-      `playback: the browsers had ${a.processes} (app) and ${b.processes} (bare page) processes; their memory over ` +
-        `${minutes}: app ${formatMb(a.before.memory.bytes)} → ${formatMb(a.after.memory.bytes)}, bare page ` +
-        `${formatMb(b.before.memory.bytes)} → ${formatMb(b.after.memory.bytes)}; JS heap: app ` +
-        `${formatMb(a.before.heapBytes)} → ${formatMb(a.after.heapBytes)}, bare page ${formatMb(b.before.heapBytes)} → ` +
-        `${formatMb(b.after.heapBytes)}; audio clocks moved ${formatSeconds(a.playedSeconds, 0)} (app) and ` +
-        `${formatSeconds(b.playedSeconds, 0)} (bare page) while ${formatSeconds(long, 0)} passed`,
+      `playback: the browsers had ${a.processes} (app), ${b.processes} (bare page) and ${p.processes} ` +
+        `(icecast-metadata-player) processes; their memory over ${minutes}: app ${formatMb(a.before.memory.bytes)} → ` +
+        `${formatMb(a.after.memory.bytes)}, bare page ${formatMb(b.before.memory.bytes)} → ` +
+        `${formatMb(b.after.memory.bytes)}, icecast-metadata-player ${formatMb(p.before.memory.bytes)} → ` +
+        `${formatMb(p.after.memory.bytes)}; JS heap: app ${formatMb(a.before.heapBytes)} → ${formatMb(a.after.heapBytes)}, ` +
+        `bare page ${formatMb(b.before.heapBytes)} → ${formatMb(b.after.heapBytes)}, icecast-metadata-player ` +
+        `${formatMb(p.before.heapBytes)} → ${formatMb(p.after.heapBytes)}; audio clocks moved ` +
+        `${formatSeconds(a.playedSeconds, 0)} (app), ${formatSeconds(b.playedSeconds, 0)} (bare page) and ` +
+        `${formatSeconds(p.playedSeconds, 0)} (icecast-metadata-player) while ${formatSeconds(long, 0)} passed`,
     );
   },
 };
