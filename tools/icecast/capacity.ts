@@ -1,7 +1,8 @@
 // How many listeners one master and one relay serve at real-time pace on this machine, on loopback:
-//   tsx tools/icecast/capacity.ts [--steps 500,1000,2000] [--seconds 20] [--processes 4]
+//   tsx tools/icecast/capacity.ts [--steps 500,1000,2000] [--seconds 20] [--processes 4] [--batch 50]
 // For each server, mount and step it opens that many TLS listeners (split over a few client
-// processes, so the client is not the bottleneck) and counts those that got >= 95 % of the bitrate.
+// processes, so the client is not the bottleneck; each opens --batch every 100 ms) and counts those
+// that got >= 95 % of the bitrate through the window.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -13,16 +14,23 @@ import { freeLoopbackPort } from './loopback-ports.ts';
 const loadScript = fileURLToPath(new URL('./listener-load.ts', import.meta.url));
 const maxStep = 5000;
 
-function runLoad(port: number, path: string, connections: number, seconds: number, kbps: number) {
+interface Load {
+  readonly port: number;
+  readonly path: string;
+  readonly seconds: number;
+  readonly kbps: number;
+  readonly batch: number;
+}
+
+function runLoad(load: Load, connections: number) {
   return new Promise<LoadResult>((resolve, reject) => {
-    const args = [loadScript, '--port', `${port}`, '--path', path, '--connections', `${connections}`];
-    const child = spawn(
-      process.execPath,
-      [...process.execArgv, ...args, '--seconds', `${seconds}`, '--kbps', `${kbps}`],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const args = [
+      ...[loadScript, '--port', `${load.port}`, '--path', load.path, '--connections', `${connections}`],
+      ...['--seconds', `${load.seconds}`, '--kbps', `${load.kbps}`, '--batch', `${load.batch}`],
+    ];
+    const child = spawn(process.execPath, [...process.execArgv, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('error', reject);
@@ -33,24 +41,19 @@ function runLoad(port: number, path: string, connections: number, seconds: numbe
   });
 }
 
-async function step(
-  port: number,
-  path: string,
-  total: number,
-  seconds: number,
-  kbps: number,
-  processes: number,
-) {
+async function step(load: Load, total: number, processes: number) {
   const shares = Array.from(
     { length: processes },
     (_, index) => Math.floor(total / processes) + (index < total % processes ? 1 : 0),
   ).filter((share) => share > 0);
-  const results = await Promise.all(shares.map((share) => runLoad(port, path, share, seconds, kbps)));
+  const results = await Promise.all(shares.map((share) => runLoad(load, share)));
+  const sum = (key: 'answered' | 'atPace' | 'failed') =>
+    results.reduce((total, result) => total + result[key], 0);
   return {
     connections: total,
-    answered: results.reduce((sum, result) => sum + result.answered, 0),
-    atPace: results.reduce((sum, result) => sum + result.atPace, 0),
-    failed: results.reduce((sum, result) => sum + result.failed, 0),
+    answered: sum('answered'),
+    atPace: sum('atPace'),
+    failed: sum('failed'),
     slowest: Math.min(...results.map((result) => result.slowest)),
   };
 }
@@ -61,11 +64,11 @@ async function main(): Promise<void> {
       steps: { type: 'string', default: '500,1000,2000' },
       seconds: { type: 'string', default: '20' },
       processes: { type: 'string', default: '4' },
+      batch: { type: 'string', default: '50' },
     },
   });
   const steps = values.steps.split(',').map(Number);
-  const seconds = Number(values.seconds);
-  const processes = Number(values.processes);
+  const [seconds, processes, batch] = [values.seconds, values.processes, values.batch].map(Number);
   if (steps.some((count) => !Number.isInteger(count) || count < 1 || count > maxStep)) {
     throw new RangeError(`--steps: whole numbers from 1 to ${maxStep}`);
   }
@@ -76,17 +79,24 @@ async function main(): Promise<void> {
   });
   try {
     const servers = [
-      ['master', new URL(cluster.master.origin).port],
-      ['relay', new URL(cluster.relays[0]?.origin ?? '').port],
+      ['master', cluster.master.origin],
+      ['relay', cluster.relays[0]?.origin ?? ''],
     ] as const;
-    for (const [name, port] of servers) {
-      for (const [mount, kbps] of [
+    for (const [server, origin] of servers) {
+      for (const [path, kbps] of [
         [streamMount, 128],
         [lowRateMount, 64],
       ] as const) {
         for (const count of steps) {
-          const result = await step(Number(port), mount, count, seconds, kbps, processes);
-          console.log(JSON.stringify({ server: name, mount, kbps, seconds, ...result }));
+          const load = {
+            port: Number(new URL(origin).port),
+            path,
+            seconds: seconds ?? 20,
+            kbps,
+            batch: batch ?? 50,
+          };
+          const result = await step(load, count, processes ?? 4);
+          console.log(JSON.stringify({ server, path, kbps, seconds, batch, ...result }));
         }
       }
     }

@@ -1,5 +1,5 @@
 // Many listeners at once on one Icecast mount over TLS on loopback, for a capacity measurement:
-//   tsx tools/icecast/listener-load.ts --port 8465 --path /stream.mp3 --connections 500 --seconds 20 --kbps 128
+//   tsx tools/icecast/listener-load.ts --port 8465 --path /stream.mp3 --connections 500 --seconds 20 --kbps 128 [--batch 50]
 // Prints one JSON line: how many connections got the stream at real-time pace.
 import { connect, type TLSSocket } from 'node:tls';
 import { parseArgs } from 'node:util';
@@ -10,6 +10,8 @@ export interface LoadOptions {
   readonly connections: number; // at most 5000
   readonly seconds: number; // measured window, at most 120
   readonly kbps: number;
+  /** Connections opened every 100 ms; default 50. */
+  readonly batch?: number;
 }
 
 export interface LoadResult {
@@ -24,8 +26,11 @@ export interface LoadResult {
   readonly slowest: number;
 }
 
-/** Connections opened at once, and how often: Icecast takes TLS handshakes one after another. */
-const connectBatch = 50;
+/**
+ * Connections opened every 100 ms unless told otherwise. Icecast 2.4.4 listens with a backlog of 5:
+ * connections that arrive faster than it accepts them lose their SYN and retry after 1, 3, 7 ... s.
+ */
+const defaultBatch = 50;
 const batchEveryMs = 100;
 /** How long all connections may take to get their response head. */
 const answerTimeoutMs = 60_000;
@@ -80,6 +85,7 @@ export async function loadListeners(options: LoadOptions): Promise<LoadResult> {
     throw new RangeError('the load is bounded: 5000, 120 s');
   const counters: Counter[] = [];
   try {
+    const connectBatch = options.batch ?? defaultBatch;
     for (let opened = 0; opened < options.connections; opened += connectBatch) {
       const batch = Math.min(connectBatch, options.connections - opened);
       for (let index = 0; index < batch; index += 1) counters.push(open(options));
@@ -123,6 +129,7 @@ if (process.argv[1]?.endsWith('listener-load.ts') === true) {
       connections: { type: 'string' },
       seconds: { type: 'string' },
       kbps: { type: 'string' },
+      batch: { type: 'string' },
     },
   });
   loadListeners({
@@ -131,6 +138,7 @@ if (process.argv[1]?.endsWith('listener-load.ts') === true) {
     connections: wholeNumber('connections', values.connections),
     seconds: wholeNumber('seconds', values.seconds),
     kbps: wholeNumber('kbps', values.kbps),
+    batch: values.batch === undefined ? undefined : wholeNumber('batch', values.batch),
   })
     .then((result) => {
       console.log(JSON.stringify(result));

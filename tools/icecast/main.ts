@@ -1,5 +1,5 @@
 // Debian's Icecast with the station's configuration, fed by ffmpeg, on the command line:
-//   tsx tools/icecast/main.ts --port 8465 [--bitrate 128]
+//   tsx tools/icecast/main.ts --port 8465 [--bitrate 128] [--low-rate] [--no-cors]
 import { parseArgs } from 'node:util';
 import { IcecastServer } from './icecast-server.ts';
 
@@ -14,15 +14,21 @@ async function main(): Promise<void> {
     options: {
       port: { type: 'string' },
       bitrate: { type: 'string' },
+      'low-rate': { type: 'boolean' },
+      'no-cors': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   const port = wholeNumber('port', values.port);
   if (values.help === true || port === undefined) {
-    console.log('usage: tsx tools/icecast/main.ts --port PORT [--bitrate KBPS]');
+    console.log('usage: tsx tools/icecast/main.ts --port PORT [--bitrate KBPS] [--low-rate] [--no-cors]');
     return;
   }
-  const server = await IcecastServer.start({ port });
+  const server = await IcecastServer.start({
+    port,
+    lowRateMount: values['low-rate'] === true,
+    cors: values['no-cors'] !== true,
+  });
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };
