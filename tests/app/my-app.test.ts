@@ -11,15 +11,13 @@ import { FakeScreenPlayer, settle } from '../fakes/ui-player.ts';
  * server-side renderer brings its own DOM and element classes, which must not meet this page's.
  */
 function drawnRootView(): string {
-  const define = {
-    __STATION_HOST__: JSON.stringify(__STATION_HOST__),
-    __RUTUBE_HOST__: JSON.stringify(__RUTUBE_HOST__),
-    __TELEGRAM_HOST__: JSON.stringify(__TELEGRAM_HOST__),
-    __VK_HOST__: JSON.stringify(__VK_HOST__),
-  };
+  // The build's own constants, from the settings of this run's environment.
   const script = `
     import { drawRootView } from './tools/prerender/draw-root-view.ts';
-    const drawn = await drawRootView({ root: process.cwd(), mode: 'production', define: ${JSON.stringify(define)} });
+    import { buildDefines } from './tools/build-defines.ts';
+    import { readBuildSettings } from './tools/build-settings.ts';
+    const define = buildDefines(readBuildSettings(process.env));
+    const drawn = await drawRootView({ root: process.cwd(), mode: 'production', define });
     process.stdout.write(JSON.stringify(drawn));`;
   const output = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     encoding: 'utf8',
