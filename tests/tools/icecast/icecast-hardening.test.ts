@@ -176,3 +176,38 @@ describe.skipIf(missing !== null)(
 function basic(server: IcecastServer): string {
   return `Basic ${Buffer.from(`${server.admin.user}:${server.admin.password}`).toString('base64')}`;
 }
+
+describe.skipIf(missing !== null)('a server over its connection limit in all (<clients>)', () => {
+  let icecast: IcecastServer;
+  let port: number;
+
+  beforeAll(async () => {
+    port = await freeLoopbackPort();
+    // The statistics requests count too: three listeners fill it.
+    icecast = await IcecastServer.start({ port, clients: 4 });
+    await icecast.startSource({ bitrateKbps: 32, sampleRate: 22050, channels: 1 });
+  }, 30_000);
+
+  afterAll(async () => {
+    await (icecast as IcecastServer | undefined)?.close();
+  }, 30_000);
+
+  it('answers a listener in plain text on the TLS socket, a broken handshake: why <clients> stays above the mounts', async () => {
+    const held: Awaited<ReturnType<typeof listen>>[] = [];
+    const refusal = await until(
+      () =>
+        listen(port).then(
+          (listener) => {
+            held.push(listener);
+            return null;
+          },
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        ),
+      (message) => message !== null,
+      'a refusal',
+    );
+    expect(refusal).toMatch(/wrong version number|EPROTO/);
+    expect(held.every((listener) => listener.status === 200)).toBe(true);
+    for (const listener of held) listener.close();
+  });
+});
