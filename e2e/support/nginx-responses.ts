@@ -45,7 +45,13 @@ export function responseKinds(asset: (name: RegExp) => string): ResponseKind[] {
       ...script,
       caching: immutable,
     },
-    { name: 'an image of the screen', path: () => asset(/^logo-.*\.png$/), ...image, caching: immutable },
+    {
+      name: 'an image of the screen',
+      path: () => asset(/^logo-.*\.webp$/),
+      ...image,
+      type: 'image/webp',
+      caching: immutable,
+    },
     { name: 'an icon', path: '/icons/icon-192.png', ...image, caching: 'no-cache' },
     {
       name: 'the manifest',
@@ -90,13 +96,13 @@ export function responseKinds(asset: (name: RegExp) => string): ResponseKind[] {
     })),
     {
       name: '405 for a POST to an image of the screen',
-      path: () => asset(/^logo-.*\.png$/),
+      path: () => asset(/^logo-.*\.webp$/),
       ...emptyPost,
       ...errorPage(405),
     },
     {
       name: '413 for a body too large for an image',
-      path: () => asset(/^logo-.*\.png$/),
+      path: () => asset(/^logo-.*\.webp$/),
       method: 'POST',
       headers: { 'Content-Length': '5000000' },
       ...errorPage(413),
