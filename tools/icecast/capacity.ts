@@ -4,6 +4,7 @@
 // processes, so the client is not the bottleneck; each opens --batch every 100 ms) and counts those
 // that got >= 95 % of the bitrate through the window.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { lowRateMount, streamMount } from './icecast-config.ts';
@@ -41,12 +42,24 @@ function runLoad(load: Load, connections: number) {
   });
 }
 
-async function step(load: Load, total: number, processes: number) {
+/** CPU seconds the process has used (user and system), from /proc. */
+function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return Number.NaN;
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of stat, in clock ticks (100 a second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function step(load: Load, total: number, processes: number, serverPid: number | undefined) {
+  const cpuBefore = cpuSeconds(serverPid);
+  const startedAt = performance.now();
   const shares = Array.from(
     { length: processes },
     (_, index) => Math.floor(total / processes) + (index < total % processes ? 1 : 0),
   ).filter((share) => share > 0);
   const results = await Promise.all(shares.map((share) => runLoad(load, share)));
+  const serverCpu = (cpuSeconds(serverPid) - cpuBefore) / ((performance.now() - startedAt) / 1000);
   const sum = (key: 'answered' | 'atPace' | 'failed') =>
     results.reduce((total, result) => total + result[key], 0);
   return {
@@ -55,6 +68,8 @@ async function step(load: Load, total: number, processes: number) {
     atPace: sum('atPace'),
     failed: sum('failed'),
     slowest: Math.min(...results.map((result) => result.slowest)),
+    /** The server's CPU use through the step (ramp, wait, window), in cores. */
+    serverCores: Math.round(serverCpu * 100) / 100,
   };
 }
 
@@ -79,10 +94,10 @@ async function main(): Promise<void> {
   });
   try {
     const servers = [
-      ['master', cluster.master.origin],
-      ['relay', cluster.relays[0]?.origin ?? ''],
+      ['master', cluster.master.origin, cluster.master.serverPid],
+      ['relay', cluster.relays[0]?.origin ?? '', cluster.relays[0]?.serverPid],
     ] as const;
-    for (const [server, origin] of servers) {
+    for (const [server, origin, pid] of servers) {
       for (const [path, kbps] of [
         [streamMount, 128],
         [lowRateMount, 64],
@@ -95,7 +110,7 @@ async function main(): Promise<void> {
             kbps,
             batch: batch ?? 50,
           };
-          const result = await step(load, count, processes ?? 4);
+          const result = await step(load, count, processes ?? 4, pid);
           console.log(JSON.stringify({ server, path, kbps, seconds, batch, ...result }));
         }
       }

@@ -34,6 +34,11 @@ export class IcecastRelay {
     return this.process.isRunning;
   }
 
+  /** The icecast2 process's id while it runs, for inspection. */
+  get serverPid(): number | undefined {
+    return this.process.pid;
+  }
+
   /** Starts the relay; resolves once it carries both of the master's mounts. */
   async start(): Promise<void> {
     await this.process.launch();

@@ -156,6 +156,11 @@ export class IcecastProcess {
     return this.server?.isRunning ?? false;
   }
 
+  /** The icecast2 process's id while it runs. */
+  get pid(): number | undefined {
+    return this.server?.pid;
+  }
+
   /**
    * Starts icecast2 and waits until it listens. Nothing connects before Icecast has logged its
    * start (it opens its log only once its sockets are bound): a connection to a loopback port that

@@ -221,6 +221,11 @@ export class IcecastServer {
     return this.process.admin;
   }
 
+  /** The icecast2 process's id, for inspection. */
+  get serverPid(): number | undefined {
+    return this.process.pid;
+  }
+
   /** The encoder's process group id (its shell's pid) while a source is on, for inspection. */
   get encoderPid(): number | undefined {
     return this.source?.pid;
