@@ -7,6 +7,7 @@ import { loadOrCreateCertificate } from '../../tools/demo-station/certificate.ts
 import { streamMount } from '../../tools/icecast/icecast-config.ts';
 import { sleep } from '../browser.ts';
 import type { Environment } from '../environment.ts';
+import { inTurn } from '../listening.ts';
 import { log } from '../log.ts';
 import { ports } from '../ports.ts';
 import type { Section } from '../section.ts';
@@ -214,20 +215,25 @@ export const stormSection: Section = {
   title: 'listener storm: Node listeners on the app’s reconnection schedule after the source stops',
   async run(env: Environment) {
     const sizes = env.quick ? [250, 500] : [500, 1000];
+    const rounds = env.quick ? 1 : 2;
     const largest = Math.max(...sizes);
     const limits = ensureOpenFiles(2 * largest + 500);
     const icecast = await StormIcecast.start(ports.stormIcecast, largest);
     const storms: Storm[] = [];
     try {
       await icecast.startSource();
+      // Each schedule more than once, in turns, so that neither always meets the machine in the same state.
       for (const listeners of sizes) {
-        for (const schedule of schedules) {
-          log(`storm of ${listeners}, ${schedule.name} ...`);
-          const result = await storm(icecast, listeners, schedule);
-          log(`storm of ${listeners}, ${schedule.name}: ${gridLine(result).join(' | ')}`);
-          storms.push(result);
+        for (let round = 0; round < rounds; round++) {
+          for (const schedule of inTurn(schedules, round)) {
+            log(`storm of ${listeners}, ${schedule.name} ...`);
+            const result = await storm(icecast, listeners, schedule);
+            log(`storm of ${listeners}, ${schedule.name}: ${gridLine(result).join(' | ')}`);
+            storms.push(result);
+          }
         }
       }
+      storms.sort((a, b) => a.listeners - b.listeners || a.schedule.localeCompare(b.schedule));
     } finally {
       await icecast.close();
     }
