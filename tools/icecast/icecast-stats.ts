@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { adminGet } from './icecast-admin.ts';
 
 export interface MountStats {
   /** Listeners on the mount now. */
@@ -39,40 +39,12 @@ export function parseIcecastStats(xml: string): IcecastStatsSnapshot {
 }
 
 /** Asks the server for its statistics over the plain loopback port. */
-export function fetchIcecastStats(
+export async function fetchIcecastStats(
   port: number,
   user: string,
   password: string,
 ): Promise<IcecastStatsSnapshot> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/admin/stats',
-        auth: `${user}:${password}`,
-        agent: false,
-        timeout: 5000,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          if (response.statusCode !== 200) {
-            reject(new Error(`Icecast answered ${response.statusCode ?? 0} to the statistics request`));
-            return;
-          }
-          try {
-            resolve(parseIcecastStats(Buffer.concat(chunks).toString('utf8')));
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
-        });
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('Icecast did not answer the statistics request')));
-    req.on('error', reject);
-    req.end();
-  });
+  const { status, body } = await adminGet({ port, user, password }, '/admin/stats');
+  if (status !== 200) throw new Error(`Icecast answered ${status} to the statistics request`);
+  return parseIcecastStats(body);
 }
