@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { projectRoot } from '../tools/build-app.ts';
 import { startAppServer } from './support/app-server.ts';
 import { stationPort } from './support/environment.ts';
+import { readBufferSamples, startBufferSampling, type BufferSample } from './support/buffer-samples.ts';
 import { Player } from './support/player.ts';
 import { deploy, shellEntries, writeNextVersion } from './support/site-versions.ts';
 import { test, expect, type PageDriver } from './fixtures.ts';
@@ -37,6 +38,23 @@ const statusesInPage = (driver: PageDriver, urls: string[]): Promise<string[]> =
     urls,
   );
 
+/** The last `seconds` of the samples: the clock moved at real-time pace, with no seek or skip forward. */
+function expectRealTimePace(samples: BufferSample[], seconds = 8): void {
+  const last = samples.at(-1);
+  if (last === undefined) throw new Error('no samples of the audio element');
+  const recent = samples.filter((sample) => sample.at >= last.at - seconds * 1000);
+  const first = recent[0] ?? last;
+  const pace = (last.currentTime - first.currentTime) / ((last.at - first.at) / 1000);
+  expect(pace, 'seconds of audio per second').toBeGreaterThan(0.9);
+  expect(pace, 'seconds of audio per second').toBeLessThan(1.1);
+  const skips = recent.filter((sample, index) => {
+    const before = recent[index - 1];
+    if (before === undefined) return sample.seeking;
+    return sample.seeking || sample.currentTime - before.currentTime > (sample.at - before.at) / 1000 + 0.5;
+  });
+  expect(skips, 'no seek or skip forward').toEqual([]);
+}
+
 test.describe('an update while a listener plays', () => {
   test('a page of the previous version plays on through a reconnection after the deploy removed its files', async ({
     driver,
@@ -44,18 +62,16 @@ test.describe('an update while a listener plays', () => {
   }) => {
     test.setTimeout(120_000);
     const folder = mkdtempSync(join(tmpdir(), 'sw-update-'));
-    const [versionA, versionB, site] = ['a', 'b', 'site'].map((name) => join(folder, name)) as [
-      string,
-      string,
-      string,
-    ];
+    const versionA = join(folder, 'a');
+    const versionB = join(folder, 'b');
+    const site = join(folder, 'site');
     cpSync(dist, versionA, { recursive: true });
     writeNextVersion(versionA, versionB);
     cpSync(versionA, site, { recursive: true });
     const filesA = shellEntries(versionA).map((entry) => entry.url);
     // What the page loads only later: the stream reader's worker script and the in-page reader.
     const workerScript = filesA.find((url) => /^assets\/segment-stream-worker-[\w-]+\.js$/.test(url));
-    expect(workerScript, 'the stream worker script is in the shell').toBeDefined();
+    if (workerScript === undefined) throw new Error('the stream worker script is not in the shell');
     expect(
       filesA.some((url) => /^assets\/segment-stream-[\w-]+\.js$/.test(url) && url !== workerScript),
       'the in-page reader is in the shell',
@@ -74,10 +90,9 @@ test.describe('an update while a listener plays', () => {
       await player.tapAndHear();
 
       deploy(versionB, site);
-      expect(
-        (await fetch(new URL(workerScript ?? '', `${server.origin}/`))).status,
-        'the old files are gone',
-      ).toBe(404);
+      expect((await fetch(new URL(workerScript, `${server.origin}/`))).status, 'the old files are gone').toBe(
+        404,
+      );
       const afterDeploy = server.requests().length;
       const updated = await checkForUpdate(driver);
       await expect
@@ -90,8 +105,10 @@ test.describe('an update while a listener plays', () => {
       await expect
         .poll(async () => (await station.stats()).connections, { timeout: 30_000 })
         .toBeGreaterThan(connections);
+      await driver.evaluate(startBufferSampling, 250);
       // Longer than any audio buffered before the restart could last.
       await player.expectAudioAdvancing(10);
+      expectRealTimePace(await driver.evaluate(readBufferSamples));
 
       expect(await statusesInPage(driver, filesA), 'every file of the old page still loads').toEqual(
         filesA.map((url) => `${url} 200`),
@@ -103,6 +120,13 @@ test.describe('an update while a listener plays', () => {
           .filter((request) => request.status === 404),
       ).toEqual([]);
       expect(await player.pageErrors()).toEqual([]);
+
+      // The next start shows the new version, and plays.
+      await player.open();
+      expect(await driver.evaluate(() => [...document.scripts].map((script) => script.src))).toContainEqual(
+        expect.stringMatching(/\/assets\/index-[\w-]+-next\.js$/),
+      );
+      await player.tapAndHear();
     } finally {
       await server.close();
       rmSync(folder, { recursive: true, force: true });
