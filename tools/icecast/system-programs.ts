@@ -22,10 +22,12 @@ function ownerExists(): boolean {
   return user && group;
 }
 
-/** What is missing to run Icecast here (icecast2, ffmpeg), as a sentence, or null. */
+/** What is missing to run Icecast here (icecast2, bash, curl, ffmpeg), as a sentence, or null. */
 export function missingForIcecast(): string | null {
   const missing: string[] = [];
   if (!hasProgram('icecast2')) missing.push('icecast2');
+  // The station's encoder script: bash, and curl to send each mount.
+  for (const program of ['bash', 'curl']) if (!hasProgram(program)) missing.push(program);
   if (!hasProgram('ffmpeg')) missing.push('ffmpeg');
   else if (!ffmpegHasMp3Encoder()) missing.push("ffmpeg's libmp3lame encoder");
   if (runningAsRoot() && missing.length === 0 && !ownerExists()) {
@@ -35,5 +37,5 @@ export function missingForIcecast(): string | null {
   }
   return missing.length === 0
     ? null
-    : `needs ${missing.join(', ')} (Debian packages icecast2 and ffmpeg provide them)`;
+    : `needs ${missing.join(', ')} (Debian packages icecast2, bash, curl and ffmpeg provide them)`;
 }
