@@ -21,6 +21,7 @@ import { primaryColor } from './theme-plugin.ts';
 export const backgroundColor = '#ffffff';
 export const logoSource = fileURLToPath(new URL('../assets/images/logo.svg', import.meta.url));
 
+export const webManifestFile = 'manifest.webmanifest';
 /** Header files written next to the site for the web server (see deploy/). */
 export const staticHostHeadersFile = '_headers';
 /** nginx's headers for documents and scripts. */
@@ -195,13 +196,54 @@ const workerSourceFolders: Record<ServiceWorkerMode, string> = {
  * The page is kept under the start URL `./`, the address the browser has just loaded it from: filling the
  * precache then revalidates the page's own copy (a 304) instead of fetching `index.html` as a second file.
  */
-const keepPageAtStartUrl: NonNullable<CustomInjectManifestOptions['manifestTransforms']>[number] = (
-  entries,
-) =>
+const keepPageAtStartUrl: ManifestTransform = (entries) =>
   Promise.resolve({
     manifest: entries.map((entry) => (entry.url === 'index.html' ? { ...entry, url: './' } : entry)),
     warnings: [],
   });
+
+type ManifestTransform = NonNullable<CustomInjectManifestOptions['manifestTransforms']>[number];
+
+/** Files of the site that no page loads: the worker's own script and the header files for the server. */
+const filesNoPageLoads = ['sw.js', staticHostHeadersFile, nginxHeadersFile, nginxFileHeadersFile];
+
+/**
+ * The site's files that the worker's list leaves out. After an update the worker serves the previous
+ * version's pages the files of the previous list only, so a file left out would be gone for them as soon
+ * as a deploy removed it.
+ */
+export function unlistedFiles(siteFiles: readonly string[], listed: readonly string[]): string[] {
+  const urls = new Set(listed.map((url) => (url === './' ? 'index.html' : url)));
+  return siteFiles.filter((file) => !filesNoPageLoads.includes(file) && !urls.has(file)).sort();
+}
+
+/**
+ * Fails the build when the worker's list misses a file the build wrote, such as a new kind of file that
+ * the list's patterns do not take.
+ */
+function completeListCheck(): { plugin: Plugin; transform: ManifestTransform } {
+  let siteFiles: string[] = [];
+  return {
+    plugin: {
+      name: 'station-complete-worker-list',
+      apply: 'build',
+      generateBundle: {
+        order: 'post',
+        handler(_options, bundle) {
+          siteFiles = Object.keys(bundle);
+        },
+      },
+    },
+    transform: (entries) => {
+      // The plugin adds the web manifest to the list after these transforms.
+      const missing = unlistedFiles(siteFiles, [...entries.map((entry) => entry.url), webManifestFile]);
+      if (missing.length > 0) {
+        throw new Error(`the service worker's list misses files of the site: ${missing.join(', ')}`);
+      }
+      return Promise.resolve({ manifest: entries, warnings: [] });
+    },
+  };
+}
 
 /** Tells the page's registration which worker the site has. */
 function serviceWorkerModePlugin(mode: ServiceWorkerMode): Plugin {
@@ -214,9 +256,11 @@ function serviceWorkerModePlugin(mode: ServiceWorkerMode): Plugin {
 export async function pwaPlugins(settings: BuildSettings): Promise<PluginOption[]> {
   const manifest = webManifest(await themeColor());
   const shell = settings.serviceWorker === 'shell';
+  const listCheck = completeListCheck();
   return [
     siteFilesPlugin(settings),
     headerFilesPlugin(settings),
+    listCheck.plugin,
     serviceWorkerModePlugin(settings.serviceWorker),
     VitePWA({
       // The worker is the project's own source (src/app/sw.ts), bundled into one classic script with Workbox.
@@ -225,7 +269,7 @@ export async function pwaPlugins(settings: BuildSettings): Promise<PluginOption[
       filename: 'sw.ts',
       // Registered by src/app/service-worker-registration.ts: no script is added to the page.
       injectRegister: false,
-      manifestFilename: 'manifest.webmanifest',
+      manifestFilename: webManifestFile,
       manifest,
       // The icons are found by the glob below; the manifest itself is added by the plugin.
       includeManifestIcons: false,
@@ -235,7 +279,7 @@ export async function pwaPlugins(settings: BuildSettings): Promise<PluginOption[
         globIgnores: ['**/node_modules/**', 'sw.js'],
         // A retiring worker keeps nothing, so there is no list of files to write into it.
         injectionPoint: shell ? 'self.__WB_MANIFEST' : undefined,
-        manifestTransforms: [keepPageAtStartUrl],
+        manifestTransforms: shell ? [keepPageAtStartUrl, listCheck.transform] : [keepPageAtStartUrl],
       },
     }),
   ];

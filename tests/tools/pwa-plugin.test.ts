@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { findInlineCode, injectPolicy, pagePolicy, themeColor, webManifest } from '../../tools/pwa-plugin.ts';
+import {
+  findInlineCode,
+  injectPolicy,
+  pagePolicy,
+  themeColor,
+  unlistedFiles,
+  webManifest,
+} from '../../tools/pwa-plugin.ts';
 import { styleHashSource } from '../../tools/pwa/inline-styles.ts';
 import { accentColor } from '../../src/player/station.ts';
 import { lightScheme } from '../../tools/theme-plugin.ts';
@@ -83,5 +90,28 @@ describe('web manifest', () => {
       ['512x512', 'maskable'],
     ]);
     for (const icon of icons) expect(icon.src).not.toMatch(/^\/|:/);
+  });
+});
+
+describe("the worker's list of the site's files", () => {
+  const [page, script, workerScript, icon] = [
+    'index.html',
+    'assets/index-AAAA.js',
+    'assets/segment-stream-worker-AAAA.js',
+    'icons/icon-192.png',
+  ] as const;
+  const site = [page, script, workerScript, icon];
+
+  it.each([
+    ['lists every file, the page as the start address', ['./', script, workerScript, icon], []],
+    ['misses a kind of file its patterns do not take', ['./', script, icon], [workerScript]],
+    ['misses the page', [script, workerScript, icon], [page]],
+  ])('%s', (_name, listed, missing) => {
+    expect(unlistedFiles(site, listed)).toEqual(missing);
+  });
+
+  it('never asks for the worker script or the header files for the server', () => {
+    const forServer = ['sw.js', '_headers', 'security-headers.conf', 'file-headers.conf'];
+    expect(unlistedFiles([...site, ...forServer], ['./', script, workerScript, icon])).toEqual([]);
   });
 });
