@@ -25,7 +25,8 @@ function workerScriptAddress(trustedTypes: ScriptUrlPolicyFactory | undefined): 
 /**
  * Registers the service worker that keeps the app's shell for offline starts. It activates itself as soon as
  * it is installed, and the page is never reloaded for it: a new deploy is shown on the next start, so an update
- * never cuts the stream off mid-listening.
+ * never cuts the stream off mid-listening. The new worker still serves an open page of the previous version
+ * that version's files (see sw-previous-version.ts), which the deploy may have removed from the server.
  */
 export function registerServiceWorker(
   container: ServiceWorkerContainer | undefined,
