@@ -1,4 +1,4 @@
-import type { ClockSample } from './page-probes.ts';
+import type { ClockSample } from './page-clock.ts';
 
 /**
  * What a listener heard around a blip, from samples of the page's audio clock (wall ms, media seconds; NaN

@@ -45,12 +45,6 @@ export interface StreamWatch {
   lastAppendAgoMs: number | null;
 }
 
-/** The page's audio clock at a wall-clock time: media seconds of the element playing the stream, NaN if none. */
-export interface ClockSample {
-  at: number;
-  time: number;
-}
-
 export interface BenchProbe {
   liveTimers(): number;
   mediaState(): MediaState[];
@@ -62,9 +56,6 @@ export interface BenchProbe {
   /** Starts counting `waiting` events and noting appends to Media Source buffers. */
   watchStream(): void;
   streamWatch(): StreamWatch;
-  /** Samples the audio clock every `intervalMs` from now on; `takeClock` hands over the samples so far. */
-  recordClock(intervalMs: number): void;
-  takeClock(): ClockSample[];
   sleep(ms: number): Promise<void>;
 }
 
@@ -378,20 +369,6 @@ export function installProbes(): void {
     };
   };
 
-  // Sampled on a timer of the page's own (Date.now(), to line up with the runner's times), not per frame:
-  // the audio clock goes on while the page draws nothing.
-  const clock: { samples: ClockSample[]; timer: number | null } = { samples: [], timer: null };
-  const recordClock = (intervalMs: number): void => {
-    if (clock.timer !== null) return;
-    clock.timer = nativeSetInterval(() => {
-      const times = allMedia()
-        .filter((element) => !element.paused && streamSource(element))
-        .map((element) => element.currentTime);
-      clock.samples.push({ at: Date.now(), time: times.length === 0 ? Number.NaN : Math.max(...times) });
-    }, intervalMs);
-  };
-  const takeClock = (): ClockSample[] => clock.samples.splice(0);
-
   const probe: BenchProbe = {
     liveTimers: () => liveTimers.size,
     mediaState,
@@ -404,8 +381,6 @@ export function installProbes(): void {
       waiting: watch.waiting,
       lastAppendAgoMs: watch.lastAppendAt < 0 ? null : performance.now() - watch.lastAppendAt,
     }),
-    recordClock,
-    takeClock,
     sleep: (ms) =>
       new Promise((resolve) => {
         nativeSetTimeout(resolve, ms);

@@ -1,9 +1,9 @@
 import { blipAt, type Blip } from '../blip-silence.ts';
-import { openSubject, sleep, tapAndWaitForAudio, waitForAdvance, type OpenPage } from '../browser.ts';
+import { openSubject, sleep, tapAndWaitForAudio, waitForAdvance } from '../browser.ts';
 import { withSides, type Side } from '../environment.ts';
 import { audioSample } from '../listening.ts';
 import { log } from '../log.ts';
-import type { ClockSample } from '../page-probes.ts';
+import { recordClock, takeClock } from '../page-clock.ts';
 import { perPage, type PerPage, type Section } from '../section.ts';
 import { median } from '../statistics.ts';
 import { formatMs, ratio } from '../table.ts';
@@ -16,10 +16,6 @@ interface Plan {
   readonly blips: number;
   /** From one blip to the next: each blip's window, in which its silence and its comeback are judged. */
   readonly everyMs: number;
-}
-
-async function takeClock(open: OpenPage): Promise<ClockSample[]> {
-  return open.page.evaluate(() => window.__bench?.takeClock() ?? []);
 }
 
 /**
@@ -39,13 +35,7 @@ async function measure(
       audioSample(open, await tapAndWaitForAudio(open, 30_000), `tap before blips, ${what}`);
     // Long enough for each page to fill the buffer it keeps.
     await Promise.all(pages.map((open) => waitForAdvance(open, 8, 30_000).catch(() => undefined)));
-    await Promise.all(
-      pages.map((open) =>
-        open.page.evaluate((ms) => {
-          window.__bench?.recordClock(ms);
-        }, sampleMs),
-      ),
-    );
+    await Promise.all(pages.map((open) => recordClock(open, sampleMs)));
     await sleep(1000);
     const times: number[] = [];
     for (let i = 0; i < plan.blips; i++) {

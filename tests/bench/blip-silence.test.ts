@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { blipAt, heardMs } from '../../bench/blip-silence.ts';
-import type { ClockSample } from '../../bench/page-probes.ts';
+import type { ClockSample } from '../../bench/page-clock.ts';
 
 /** Samples every 50 ms from wall 0 to `endMs`; `clock(ms)` gives the media time at each (NaN: not playing). */
 function samples(endMs: number, clock: (ms: number) => number): ClockSample[] {
