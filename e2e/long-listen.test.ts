@@ -10,8 +10,8 @@ import { test, expect } from './fixtures.ts';
 
 // A minute of listening to a 320 kbit/s stream whose station gives each new listener 8 s of older
 // audio at once. Without trimming, the element's buffer would hold all of it; without the live-edge
-// rule, a resume after a pause and the audio of a reconnect would play as far behind as the buffer
-// reaches.
+// rule a resume after a pause would play as far behind as the buffer reaches, and without the splice
+// a reconnect would append the burst's repeat of what was heard.
 
 /** How far behind the newest buffered audio the playhead may play: the rule's 4 s and one batch of audio. */
 const maxLagSeconds = 4.5;
@@ -82,7 +82,7 @@ test.describe(`a long listen at ${highBitrateKbps} kbit/s`, () => {
     expect((await station.stats()).connections, 'the resume kept its connection').toBe(beforePause);
     await sleep(10_000);
 
-    // The reconnect's first answer is the station's 8 s burst of older audio.
+    // The reconnect's first answer is the station's 8 s burst, most of it audio already heard.
     await phase('reconnecting');
     await station.restart();
     await expect
@@ -99,10 +99,12 @@ test.describe(`a long listen at ${highBitrateKbps} kbit/s`, () => {
       Math.max(...during('paused').map(lag)),
       'the buffer ran on ahead during the pause',
     ).toBeGreaterThan((pauseMs / 1000) * 0.8);
+    // Spliced on: of the burst only what was missed while away was appended, not its repeat of what
+    // was heard (which would be 6 s and more at once).
     expect(
       largestArrival(during('reconnecting')),
-      'the reconnect brought seconds of audio at once',
-    ).toBeGreaterThan(6);
+      'the reconnect appended only the audio that was new',
+    ).toBeLessThan(3);
 
     // Near live whenever audio plays: after the first tap, the resume and the reconnect.
     const farBehind = playedFarBehind(samples);
