@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { AdminAccess } from './icecast-admin.ts';
 import { deployedRelayConfigPath, stationMounts, streamMount } from './icecast-config.ts';
 import { IcecastProcess } from './icecast-process.ts';
 import { IcecastServer, type IcecastServerStats } from './icecast-server.ts';
@@ -32,6 +33,11 @@ export class IcecastRelay {
 
   get isRunning(): boolean {
     return this.process.isRunning;
+  }
+
+  /** The loopback socket and credentials of the admin requests. */
+  get admin(): AdminAccess {
+    return this.process.admin;
   }
 
   /** The icecast2 process's id while it runs, for inspection. */

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseMp3Frames } from '../../../tools/demo-station/mp3-frames.ts';
-import { lowRateMount, streamMount } from '../../../tools/icecast/icecast-config.ts';
+import { adminGet } from '../../../tools/icecast/icecast-admin.ts';
+import { adminPaths, lowRateMount, streamMount } from '../../../tools/icecast/icecast-config.ts';
 import { IcecastCluster } from '../../../tools/icecast/icecast-cluster.ts';
 import { freeLoopbackPort } from '../../../tools/icecast/loopback-ports.ts';
-import { closedWithin, listen, missingIcecast, received, until } from './stream-listener.ts';
+import { closedWithin, listen, missingIcecast, putSource, received, until } from './stream-listener.ts';
 
 const missing = missingIcecast();
 const maxListeners = 3;
@@ -37,6 +38,31 @@ describe.skipIf(missing !== null)(
       const formats = new Set(parseMp3Frames(listener.body()).map((frame) => frame.bitRate));
       expect(formats).toEqual(new Set([bitRate]));
       listener.close();
+    });
+
+    it('is hardened as the master: admin only on loopback, an https status, no source can log in', async () => {
+      const relay = cluster.relays[0];
+      const port = relayPorts[0] ?? 0;
+      if (relay === undefined) throw new Error('no relay 0');
+      const answers: Record<string, number> = {};
+      // One at a time: Icecast 2.4.4 can send a closed TLS connection's last bytes into the next one.
+      for (const path of adminPaths) {
+        const listener = await listen(port, { path });
+        await listener.closed;
+        answers[path] = listener.status;
+      }
+      expect(answers).toEqual(Object.fromEntries(adminPaths.map((path) => [path, 404])));
+      expect((await adminGet(relay.admin, '/admin/stats')).body).toMatch(/<icestats>/);
+      const status = await listen(port, { path: '/status-json.xsl' });
+      await status.closed;
+      const json = JSON.parse(status.body().toString()) as { icestats: { source: { listenurl: string }[] } };
+      expect(json.icestats.source.map((source) => source.listenurl).sort()).toEqual(
+        [lowRateMount, streamMount].map((mount) => `https://localhost:${port}${mount}`).sort(),
+      );
+      const { source, relay: relayPassword } = cluster.master.passwords;
+      for (const password of [source, relayPassword]) {
+        expect(await putSource(relay.admin.port, '/other.mp3', password)).toBe(401);
+      }
     });
 
     it('answers 403 from a full master while a relay still serves', async () => {

@@ -1,12 +1,11 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseMp3Frames } from '../../../tools/demo-station/mp3-frames.ts';
 import { adminGet } from '../../../tools/icecast/icecast-admin.ts';
 import { adminPaths, lowRateMount, streamMount } from '../../../tools/icecast/icecast-config.ts';
 import { IcecastServer } from '../../../tools/icecast/icecast-server.ts';
 import { freeLoopbackPort } from '../../../tools/icecast/loopback-ports.ts';
-import { listen, missingIcecast, received, until } from './stream-listener.ts';
+import { listen, missingIcecast, putSource, received, until } from './stream-listener.ts';
 
 const missing = missingIcecast();
 
@@ -26,30 +25,6 @@ function processGroup(pgid: number): { readonly pid: number; readonly args: stri
         return []; // gone meanwhile
       }
     });
-}
-
-/** A source's HTTP PUT on the plain loopback socket; resolves with Icecast's answer. */
-function putSource(port: number, mount: string, password: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: mount,
-        method: 'PUT',
-        auth: `source:${password}`,
-        headers: { 'content-type': 'audio/mpeg' },
-        agent: false,
-      },
-      (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-        req.destroy();
-      },
-    );
-    req.on('error', reject);
-    req.write(Buffer.alloc(417));
-  });
 }
 
 describe.skipIf(missing !== null)(

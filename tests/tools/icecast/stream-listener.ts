@@ -1,5 +1,6 @@
 // Helpers of the Icecast tests: listeners over TLS on loopback and what they received.
 import type { IncomingHttpHeaders } from 'node:http';
+import { request as plainRequest } from 'node:http';
 import { request } from 'node:https';
 import { loadOrCreateCertificate } from '../../../tools/demo-station/certificate.ts';
 import { parseMp3Frames } from '../../../tools/demo-station/mp3-frames.ts';
@@ -156,4 +157,28 @@ export function formatRuns(
     else merged.push({ ...run });
   }
   return merged;
+}
+
+/** A source's HTTP PUT on the plain loopback socket; resolves with Icecast's answer. */
+export function putSource(port: number, mount: string, password: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = plainRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path: mount,
+        method: 'PUT',
+        auth: `source:${password}`,
+        headers: { 'content-type': 'audio/mpeg' },
+        agent: false,
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+        req.destroy();
+      },
+    );
+    req.on('error', reject);
+    req.write(Buffer.alloc(417));
+  });
 }
