@@ -1,21 +1,34 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import type { EngineOptions } from './e2e/fixtures.ts';
 
-// Each run writes its results into a folder of its own, so that a second run on the machine (which
-// waits for the first in global setup) does not clear the first one's files. Workers inherit the
-// variable, so they agree on the folder.
+// Each run writes its results and its build into folders of its own, so that runs from two clones on
+// one machine can go on at once. Workers inherit the variable, so they agree on the folders.
 process.env.E2E_RUN_ID ??= `run-${process.pid}`;
+
+/**
+ * Workers run side by side, each with its own stations, proxy and browser: half the cores, at most 6,
+ * by default (a browser playing audio keeps more than one core busy); E2E_WORKERS=n sets another count.
+ */
+function workerCount(): number {
+  const given = process.env.E2E_WORKERS;
+  if (given === undefined || given === '')
+    return Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
+  const count = Number(given);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`E2E_WORKERS=${given} is not a whole number ≥ 1`);
+  return count;
+}
 
 const mediaControllerTests = '*.mpris.test.ts';
 
 export default defineConfig<object, EngineOptions>({
   testDir: 'e2e',
   testMatch: '*.test.ts',
-  fullyParallel: false,
-  workers: 1,
-  // On a CI machine a browser now and then stalls for reasons of its own (WebKitGTK most): a test that
-  // fails there runs once more and is reported as flaky; one that fails twice fails the run.
-  retries: process.env.CI === 'true' ? 1 : 0,
+  fullyParallel: true,
+  workers: workerCount(),
+  // A test that fails once is a fault to find, never one to run again.
+  retries: 0,
   forbidOnly: process.env.CI === 'true',
   timeout: 60_000,
   expect: { timeout: 10_000 },

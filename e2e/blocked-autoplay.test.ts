@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import { blankPagePath } from './support/page-hooks.ts';
 import { test, expect } from './fixtures.ts';
 
@@ -60,8 +59,8 @@ test.describe('with autoplay blocked', () => {
       }
       await player.tapPlayPause();
       await player.expectGlyph('pause');
+      // A refused play() rejects before any audio plays, so by now it would have been said.
       await player.expectAudioAdvancing();
-      await sleep(500);
       const said = [...(await player.consoleLines()), ...(await player.pageErrors())];
       expect(said.filter((line) => refusal.test(line))).toEqual([]);
     });

@@ -2,16 +2,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
-import { StationControl } from '../tools/demo-station/control.ts';
+import type { StationControl } from '../tools/demo-station/control.ts';
 import { IcecastServer, type IcecastOptions } from '../tools/icecast/icecast-server.ts';
 import { EngineBrowser, type AutoplayPolicy } from './driver/engine-browser.ts';
 import type { Engine } from './driver/engine-page.ts';
 import { PageDriver } from './driver/page-driver.ts';
 import { chromiumPageOf } from './driver/playwright-engine-page.ts';
-import { environment, icecastPort, required } from './support/environment.ts';
-import { LinkPagesControl } from './support/link-pages.ts';
+import { environment, required, stationHost, stationOrigin } from './support/environment.ts';
+import type { LinkPages } from './support/link-pages.ts';
+import { freeLoopbackPort } from './support/loopback.ts';
+import { startHighBitrateStation, type RunningStation } from './support/other-stations.ts';
 import { Player } from './support/player.ts';
 import { missingRequirements } from './support/system-requirements.ts';
+import { startWorkerStations, type WorkerStations } from './support/worker-stations.ts';
 
 export { expect };
 export { nth, type Box, type Target } from './driver/page-driver.ts';
@@ -23,7 +26,7 @@ export type { MediaSessionRecord } from './support/media-session-recorder.ts';
 export type { Fault, StationSettings, StationStats } from '../tools/demo-station/station.ts';
 export type { IcecastServer };
 
-/** Starts Debian's Icecast on the port the app's Icecast build is made for; each is closed after the test. */
+/** Starts Debian's Icecast on a free port and routes the station's host to it; each is closed after the test. */
 export type StartIcecast = (options?: Omit<IcecastOptions, 'port'>) => Promise<IcecastServer>;
 
 /** Set per project in playwright.config.ts, or per file with test.use(). */
@@ -35,6 +38,10 @@ export interface EngineOptions {
 }
 
 interface WorkerFixtures {
+  /** The worker's own demo station, link pages and proxy. */
+  stations: WorkerStations;
+  /** The worker's 320 kbit/s station, started when a test first asks for it. */
+  highBitrateStations: RunningStation | null;
   engineBrowser: EngineBrowser;
 }
 
@@ -42,7 +49,7 @@ interface TestFixtures {
   systemPrograms: undefined;
   station: StationControl;
   /** The pages the station's links opened, reset around each test. */
-  linkPages: LinkPagesControl;
+  linkPages: LinkPages;
   /** The engine's tab, in a context of its own. */
   driver: PageDriver;
   /** The app in the engine's tab. */
@@ -51,11 +58,11 @@ interface TestFixtures {
   chromiumPage: Page;
   /** Skips the test where Icecast cannot run (and fails under CI=true, in global setup). */
   startIcecast: StartIcecast;
-  /** The app built for Icecast's port, in the engine's tab. */
+  /** The app in the engine's tab, for a test that routes the station's host to its Icecast. */
   icecastPlayer: Player;
   /** The second demo station, which loops the demo audio at 320 kbit/s, reset around each test. */
   highBitrateStation: StationControl;
-  /** The app built for the second demo station, in the engine's tab. */
+  /** The app in the engine's tab, the station's host routed to the 320 kbit/s station. */
   highBitratePlayer: Player;
 }
 
@@ -85,10 +92,42 @@ export const test = base.extend<TestFixtures, EngineOptions & WorkerFixtures>({
   mediaControllers: [false, { option: true, scope: 'worker' }],
   autoplay: ['default', { option: true, scope: 'worker' }],
 
+  stations: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
+    async ({}, use) => {
+      const stations = await startWorkerStations();
+      try {
+        await use(stations);
+      } finally {
+        await stations.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+
+  highBitrateStations: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
+    async ({}, use) => {
+      const loop = process.env[environment.highBitrateLoop];
+      if (loop === undefined) {
+        // Left out in global setup, which said why; the tests skip.
+        await use(null);
+        return;
+      }
+      const station = await startHighBitrateStation(loop);
+      try {
+        await use(station);
+      } finally {
+        await station.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+
   engineBrowser: [
-    async ({ engine, mediaControllers, autoplay, playwright }, use) => {
+    async ({ engine, mediaControllers, autoplay, stations, playwright }, use) => {
       const scratch = mkdtempSync(join(tmpdir(), 'e2e-worker-'));
-      const proxyPort = Number(required(environment.linkProxyPort));
+      const proxyPort = stations.proxy.port;
       const browser = new EngineBrowser(
         { engine, headless: !mediaControllers, autoplay, proxyPort, scratch },
         playwright.chromium,
@@ -117,17 +156,15 @@ export const test = base.extend<TestFixtures, EngineOptions & WorkerFixtures>({
     { auto: true },
   ],
 
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
-  station: async ({}, use) => {
-    const station = StationControl.forPort(Number(required(environment.stationControlPort)));
+  station: async ({ stations }, use) => {
+    const station = stations.station.control;
     await station.reset();
     await use(station);
     await station.reset();
   },
 
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
-  linkPages: async ({}, use) => {
-    const linkPages = new LinkPagesControl(Number(required(environment.linkProxyPort)));
+  linkPages: async ({ stations }, use) => {
+    const { linkPages } = stations;
     await linkPages.reset();
     await use(linkPages);
     await linkPages.reset();
@@ -143,62 +180,52 @@ export const test = base.extend<TestFixtures, EngineOptions & WorkerFixtures>({
   },
 
   player: async ({ driver }, use) => {
-    await use(
-      new Player(
-        driver,
-        required(environment.appOrigin),
-        `${required(environment.stationOrigin)}/stream.mp3`,
-      ),
-    );
+    await use(new Player(driver, required(environment.appOrigin), `${stationOrigin}/stream.mp3`));
   },
 
   chromiumPage: async ({ driver }, use) => {
     await use(chromiumPageOf(driver));
   },
 
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
-  startIcecast: async ({}, use, testInfo) => {
+  startIcecast: async ({ stations }, use, testInfo) => {
     skipIfLeftOut(testInfo, environment.icecastSkipped);
     const servers: IcecastServer[] = [];
     try {
       await use(async (options = {}) => {
-        const server = await IcecastServer.start({ ...options, port: icecastPort });
+        const port = await freeLoopbackPort();
+        const server = await IcecastServer.start({ ...options, port });
         servers.push(server);
+        stations.proxy.route(stationHost, port);
         return server;
       });
     } finally {
+      stations.proxy.reset();
       await Promise.all(servers.map((server) => server.close()));
     }
   },
 
-  icecastPlayer: async ({ driver }, use, testInfo) => {
+  icecastPlayer: async ({ player }, use, testInfo) => {
     skipIfLeftOut(testInfo, environment.icecastSkipped);
-    await use(
-      new Player(
-        driver,
-        required(environment.icecastAppOrigin),
-        `https://localhost:${icecastPort}/stream.mp3`,
-      ),
-    );
+    await use(player);
   },
 
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from this pattern
-  highBitrateStation: async ({}, use, testInfo) => {
+  highBitrateStation: async ({ stations, highBitrateStations }, use, testInfo) => {
     skipIfLeftOut(testInfo, environment.highBitrateSkipped);
-    const station = StationControl.forPort(Number(required(environment.highBitrateControlPort)));
+    if (highBitrateStations === null) throw new Error('no 320 kbit/s station in this worker');
+    const station = highBitrateStations.control;
     await station.reset();
-    await use(station);
-    await station.reset();
+    stations.proxy.route(stationHost, highBitrateStations.port);
+    try {
+      await use(station);
+    } finally {
+      stations.proxy.reset();
+      await station.reset();
+    }
   },
 
-  highBitratePlayer: async ({ driver }, use, testInfo) => {
-    skipIfLeftOut(testInfo, environment.highBitrateSkipped);
-    await use(
-      new Player(
-        driver,
-        required(environment.highBitrateAppOrigin),
-        `${required(environment.highBitrateStationOrigin)}/stream.mp3`,
-      ),
-    );
+  // The station's host is routed to the 320 kbit/s station before the page opens.
+  highBitratePlayer: async ({ player, highBitrateStation }, use) => {
+    await highBitrateStation.reset();
+    await use(player);
   },
 });

@@ -1,6 +1,6 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import { failureTexts } from '../src/player/screen-texts.ts';
 import { loadErrorPrefix } from './support/player.ts';
+import { expectSteady } from './support/steady.ts';
 import { listenToStream, type StreamListener } from './support/stream-listener.ts';
 import { test, expect, type IcecastServer, type Player } from './fixtures.ts';
 
@@ -68,7 +68,7 @@ test.describe('the station on Icecast', () => {
     // Icecast drops every listener and answers 404 until a source is back.
     await icecast.stopSource();
     await expect.poll(() => player.driver.count(waiting), { message: 'the wait is shown' }).toBe(1);
-    await sleep(4000);
+    await player.waitForSilence();
     await player.expectAudioStill(1);
     await icecast.startSource();
     await player.expectAudioAdvancing(2);
@@ -101,8 +101,12 @@ test.describe('the station on Icecast', () => {
     const icecast = await startIcecast({ maxListeners: 0 });
     await icecast.startSource();
     await player.openPrepared();
-    await sleep(1000);
-    expect(await player.linesStartingWith(loadErrorPrefix)).toEqual([`${loadErrorPrefix}${fullServer}`]);
+    await expectSteady(
+      () => player.linesStartingWith(loadErrorPrefix),
+      [`${loadErrorPrefix}${fullServer}`],
+      1000,
+      'the load error lines',
+    );
     expect(await player.glyph()).toBe('play_arrow');
     expect(await player.pageErrors()).toEqual([]);
   });

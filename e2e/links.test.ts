@@ -1,5 +1,5 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import { defaultSettings } from '../tools/build-settings.ts';
+import { expectSteady } from './support/steady.ts';
 import { test, expect, nth, type Target } from './fixtures.ts';
 
 // The link hosts are served from this machine by the stand-in link pages, the station's website by
@@ -50,8 +50,7 @@ test.describe('station links', () => {
       await driver.click(control.target);
       const expected = opened(control.address ?? `${stationOrigin}/`);
       await expect.poll(() => linkPages.visits()).toEqual([expected]);
-      await sleep(500);
-      expect(await linkPages.visits()).toEqual([expected]);
+      await expectSteady(() => linkPages.visits(), [expected], 500, 'the pages opened');
       expect(await driver.url()).toBe(`${player.origin}/`);
       expect(await player.pageErrors()).toEqual([]);
     });
@@ -69,8 +68,7 @@ test.describe('station links', () => {
     await driver.clickAt(website.x - 10, website.y + website.height / 2);
     await driver.clickAt(website.x + website.width + 10, website.y + website.height / 2);
     await driver.clickAt(website.x + website.width / 2, website.y - 8);
-    await sleep(1000);
-    expect(await linkPages.visits()).toEqual([]);
+    await expectSteady(() => linkPages.visits(), [], 1000, 'the pages opened');
   });
 
   test('a link tapped while playing leaves playback and the pause glyph as they were', async ({

@@ -14,7 +14,7 @@ test.describe('the live stream', () => {
     await player.open();
     await player.tapAndHear();
     // Firefox's duration of the stream grows while it plays; give a position a chance to be set.
-    await sleep(3000);
+    await player.expectAudioAdvancing(3);
     await player.tapPlayPause();
     await player.expectGlyph('play_arrow');
     await player.tapAndHear();

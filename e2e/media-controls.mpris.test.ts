@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { playersOfThisWorker } from './support/mpris-players.ts';
 import { test, expect, type Engine, type Glyph, type Player } from './fixtures.ts';
 
 // Outside media controls reach the app the way a desktop's media keys and applets do: over MPRIS
@@ -47,7 +48,8 @@ async function findPlayer(engine: Engine): Promise<string> {
     .poll(
       async () => {
         const names = (await attempt(() => playerctl('-l'))).split('\n');
-        const ours = names.filter((name) => name.startsWith(playerNames[engine]));
+        // Other workers' browsers publish players on the same bus.
+        const ours = await playersOfThisWorker(names.filter((name) => name.startsWith(playerNames[engine])));
         const statuses = await Promise.all(
           ours.map((name) => attempt(() => playerctl('-p', name, 'status'))),
         );

@@ -8,7 +8,7 @@ import { chromium } from '@playwright/test';
 import { chromeArgs, chromePath } from '../tools/chromium.ts';
 import { inlineStyleHashes } from '../tools/pwa/inline-styles.ts';
 import { fileHeaders, securityHeaders, type Header } from '../tools/pwa/security.ts';
-import { stationPort } from './support/environment.ts';
+import { appFolder, stationHost } from './support/environment.ts';
 import {
   configuredName,
   nginxArguments,
@@ -25,7 +25,7 @@ import { Player } from './support/player.ts';
 import { test, expect, type PageDriver } from './fixtures.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const dist = join(root, 'dist');
+const dist = appFolder();
 const program = nginxProgram();
 
 test.describe('the site behind nginx', () => {
@@ -48,10 +48,7 @@ test.describe('the site behind nginx', () => {
 
     /** What the build says documents and scripts must carry; the policy names the page's own styles by hash. */
     const documentHeaders = (): Header[] =>
-      securityHeaders(
-        `localhost:${stationPort}`,
-        inlineStyleHashes(readFileSync(join(dist, 'index.html'), 'utf8')),
-      );
+      securityHeaders(stationHost, inlineStyleHashes(readFileSync(join(dist, 'index.html'), 'utf8')));
     /** The one built file under /assets/ whose name matches. */
     const builtAsset = (name: RegExp): string => {
       const found = readdirSync(join(dist, 'assets')).filter((file) => name.test(file));
@@ -316,7 +313,7 @@ test.describe('the site behind nginx', () => {
     });
 
     test('the app plays through it', async ({ driver }) => {
-      const player = new Player(driver, nginx.httpsOrigin, `https://localhost:${stationPort}/stream.mp3`);
+      const player = new Player(driver, nginx.httpsOrigin, `https://${stationHost}/stream.mp3`);
       await player.open();
       expect(await driver.text('.title')).toBe('Велтарское радио');
       await player.tapAndHear();

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { StationControl } from '../tools/demo-station/control.ts';
 import { loadErrorPrefix } from './support/player.ts';
+import { expectSteady } from './support/steady.ts';
 import { test, expect, chromiumPageOf, type Fault, type PageDriver, type Player } from './fixtures.ts';
 
 interface Scene {
@@ -27,22 +28,6 @@ async function startPlaying(player: Player): Promise<void> {
   await player.tapAndHear();
 }
 
-/** Waits until the audio no longer moves: the buffer has run dry. */
-async function waitForSilence(player: Player, timeoutMs = 30_000): Promise<void> {
-  let last = -1;
-  await expect
-    .poll(
-      async () => {
-        const now = (await player.audio())?.currentTime ?? 0;
-        const still = now === last;
-        last = now;
-        return still;
-      },
-      { timeout: timeoutMs, intervals: [1000] },
-    )
-    .toBe(true);
-}
-
 /** A failed start: logged once, the screen still usable, and a tap plays once the station is well. */
 function failedStart(name: string, fault: Fault): FaultCase {
   return {
@@ -51,8 +36,12 @@ function failedStart(name: string, fault: Fault): FaultCase {
     async run({ station, player }) {
       await station.setFault(fault);
       await player.openPrepared();
-      await sleep(1000);
-      expect(await player.linesStartingWith(loadErrorPrefix)).toHaveLength(1);
+      await expectSteady(
+        async () => (await player.linesStartingWith(loadErrorPrefix)).length,
+        1,
+        1000,
+        'the count of load error lines',
+      );
       expect(await player.glyph()).toBe('play_arrow');
       await station.setFault(null);
       await player.tapAndHear();
@@ -103,7 +92,7 @@ const faultCases: FaultCase[] = [
     async run({ station, player }) {
       await startPlaying(player);
       await station.setFault({ kind: 'stall' });
-      await waitForSilence(player);
+      await player.waitForSilence();
       expect(await player.glyph()).toBe('pause');
       await station.setFault(null);
       await player.expectAudioAdvancing(2);
@@ -133,7 +122,8 @@ const faultCases: FaultCase[] = [
       const glyphChanges = await player.watchGlyph();
       await station.cut(12_000);
       const back = Date.now() + 12_000;
-      await waitForSilence(player);
+      await player.waitForSilence();
+      // Until the cut's end, a moment the station has set.
       await sleep(Math.max(0, back - Date.now()));
       const atReturn = (await player.audio())?.currentTime ?? 0;
       // Reconnection tries every 2 s; the wait here is generous, not a measurement.
@@ -171,7 +161,12 @@ const faultCases: FaultCase[] = [
       await startPlaying(player);
       await player.tapPlayPause();
       await player.expectGlyph('play_arrow');
-      await sleep(12_000);
+      await expect
+        .poll(async () => (await station.stats()).listeners, {
+          message: 'the station should drop the paused listener',
+          timeout: 60_000,
+        })
+        .toBe(0);
       const before = (await station.stats()).connections;
       await player.tapAndHear();
       // Longer than any buffer left from before the pause could last.
@@ -191,9 +186,13 @@ const faultCases: FaultCase[] = [
       await context.setOffline(true);
       // Going offline leaves a running download alone, so the station drops it meanwhile.
       await station.restart();
-      await waitForSilence(player);
-      await sleep(3000);
-      expect((await station.stats()).connections).toBe(before);
+      await player.waitForSilence();
+      await expectSteady(
+        async () => (await station.stats()).connections,
+        before,
+        3000,
+        'the count of connections while offline',
+      );
       await context.setOffline(false);
       await player.expectAudioAdvancing(2);
       expect((await station.stats()).connections).toBeGreaterThan(before);
@@ -210,7 +209,13 @@ const faultCases: FaultCase[] = [
         await driver.clickAt(box.x + box.width / 2, box.y + box.height / 2);
         await sleep(30);
       }
-      await sleep(3000);
+      // Settled once the glyph says what is heard, and goes on saying it.
+      const agree = async (): Promise<boolean> => {
+        const audio = await player.audio();
+        return (await player.glyph()) === (audio !== null && !audio.paused ? 'pause' : 'play_arrow');
+      };
+      await expect.poll(agree).toBe(true);
+      await expectSteady(agree, true, 1000, 'the glyph saying what is heard');
     },
   },
 ];

@@ -5,16 +5,15 @@ import vm from 'node:vm';
 import { chromium, type Response } from '@playwright/test';
 import { pngInfo } from '../tools/pwa/icons.ts';
 import { chromeArgs, chromePath } from '../tools/chromium.ts';
-import { projectRoot } from '../tools/build-app.ts';
 import { startAppServer, type AppServer } from './support/app-server.ts';
-import { environment, required, stationPort } from './support/environment.ts';
+import { appFolder, environment, required, stationHost } from './support/environment.ts';
 import { loadErrorPrefix, Player } from './support/player.ts';
 import { readPolicyViolations, type PolicyViolation } from './support/policy-violation-recorder.ts';
 import { buildSite } from './support/site-build.ts';
 import { test, expect, nth, chromiumPageOf, type PageDriver } from './fixtures.ts';
 
-const dist = resolve(projectRoot, 'dist');
-const stationStream = `https://localhost:${stationPort}/stream.mp3`;
+const dist = appFolder();
+const stationStream = `https://${stationHost}/stream.mp3`;
 
 /** Policy violations the page reported, from before its own scripts ran (the test hooks record them). */
 async function violations(driver: PageDriver): Promise<PolicyViolation[]> {
@@ -415,7 +414,7 @@ test.describe('retiring the service worker', () => {
 
         // The deploy: the same origin now serves the retiring build.
         await buildSite({
-          stationHost: `localhost:${stationPort}`,
+          stationHost,
           outDir: join(folder, 'retired'),
           settings: { SERVICE_WORKER: 'retire' },
         });
@@ -516,7 +515,7 @@ test.describe('content security policy', () => {
     expect(await violations(driver)).toEqual([]);
   });
 
-  const station = `https://localhost:${stationPort}`;
+  const station = `https://${stationHost}`;
   const blocked: { name: string; directive: string; attempt: string }[] = [
     // Script text and script addresses are stopped by Trusted Types before script-src is asked.
     {
@@ -556,7 +555,7 @@ test.describe('content security policy', () => {
     {
       name: 'a request to a host other than the station',
       directive: 'connect-src',
-      attempt: `fetch('https://127.0.0.1:${stationPort}/stream.mp3').catch(() => undefined);`,
+      attempt: `fetch('https://other.test/stream.mp3').catch(() => undefined);`,
     },
     {
       name: 'a base address for the page',
@@ -581,12 +580,12 @@ test.describe('content security policy', () => {
     {
       name: 'audio from a host other than the station',
       directive: 'media-src',
-      attempt: `new Audio('https://127.0.0.1:${stationPort}/stream.mp3').play().catch(() => undefined);`,
+      attempt: `new Audio('https://other.test/stream.mp3').play().catch(() => undefined);`,
     },
     {
       name: 'audio from the station over plain http',
       directive: 'media-src',
-      attempt: `new Audio('http://localhost:${stationPort}/stream.mp3').play().catch(() => undefined);`,
+      attempt: `new Audio('http://${stationHost}/stream.mp3').play().catch(() => undefined);`,
     },
   ];
   for (const { name, directive, attempt } of blocked) {

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { accentColor } from '../src/player/station.ts';
 import { lightScheme } from '../tools/theme-plugin.ts';
+import { expectSteady } from './support/steady.ts';
 import { test, expect, nth, type Box, type Glyph, type PageDriver, type Player } from './fixtures.ts';
 
 const scheme = lightScheme(accentColor);
@@ -161,8 +162,7 @@ test.describe('player screen', () => {
     expect(await player.glyph()).toBe('play_arrow');
     await station.setFault(null);
     await player.tapAndHear();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await loadErrors()).toBe(1);
+    await expectSteady(loadErrors, 1, 500, 'the count of load errors');
   });
 
   test('only the disc is hit: taps in the corners do nothing, between ring and glyph toggle', async ({

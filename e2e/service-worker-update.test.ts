@@ -1,16 +1,15 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { projectRoot } from '../tools/build-app.ts';
+import { join } from 'node:path';
 import { startAppServer } from './support/app-server.ts';
-import { stationPort } from './support/environment.ts';
+import { appFolder, stationHost } from './support/environment.ts';
 import { readBufferSamples, startBufferSampling, type BufferSample } from './support/buffer-samples.ts';
 import { Player } from './support/player.ts';
 import { deploy, shellEntries, writeNextVersion } from './support/site-versions.ts';
 import { test, expect, type PageDriver } from './fixtures.ts';
 
-const dist = resolve(projectRoot, 'dist');
-const stationStream = `https://localhost:${stationPort}/stream.mp3`;
+const dist = appFolder();
+const stationStream = `https://${stationHost}/stream.mp3`;
 
 const controlled = (driver: PageDriver): Promise<boolean> =>
   driver.evaluate(() => navigator.serviceWorker.controller !== null);

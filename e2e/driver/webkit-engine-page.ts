@@ -35,6 +35,8 @@ const keys: Record<Key, string> = { End: WebDriverKey.END };
 /** A session starts in about 2 s, 10 s on a busy machine. */
 const sessionStartMs = 20_000;
 const sessionStartAttempts = 2;
+/** How long a new window size may take to reach the page. */
+const viewportChangeMs = 5000;
 
 class SessionStartTimeout extends Error {
   override name = 'SessionStartTimeout';
@@ -182,11 +184,17 @@ export class WebKitEnginePage implements EnginePage {
 
   async setViewportSize({ width, height }: ViewportSize): Promise<void> {
     await this.driver.manage().window().setRect({ x: 0, y: 0, width, height });
-    const [gotWidth, gotHeight] = await this.driver.executeScript<number[]>(
-      'return [innerWidth, innerHeight];',
-    );
-    if (gotWidth !== width || gotHeight !== height) {
-      throw new Error(`MiniBrowser's viewport is ${gotWidth} x ${gotHeight}, not ${width} x ${height}`);
+    // The page hears of the new window size a moment later, longer on a busy machine.
+    const deadline = Date.now() + viewportChangeMs;
+    for (;;) {
+      const [gotWidth, gotHeight] = await this.driver.executeScript<number[]>(
+        'return [innerWidth, innerHeight];',
+      );
+      if (gotWidth === width && gotHeight === height) return;
+      if (Date.now() > deadline) {
+        throw new Error(`MiniBrowser's viewport is ${gotWidth} x ${gotHeight}, not ${width} x ${height}`);
+      }
+      await sleep(50);
     }
   }
 

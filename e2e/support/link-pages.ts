@@ -1,7 +1,7 @@
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import { connect, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import { loadOrCreateCertificate } from '../../tools/demo-station/certificate.ts';
+import { closeServer, listenOnLoopback } from './loopback.ts';
 
 /** One page that a link opened, as the page itself reported it. */
 export interface LinkVisit {
@@ -12,19 +12,21 @@ export interface LinkVisit {
 
 /**
  * Stand-ins for the station's outside pages, so that no tap leaves the machine, in every engine: a
- * proxy (the browsers' only way out) tunnels the link hosts to a local HTTPS server and refuses every
- * other host, and each page it serves reports its address back when it opens.
+ * local HTTPS server, to which the worker's proxy tunnels the link hosts; each page it serves
+ * reports its address back when it opens.
  */
 export interface LinkPages {
-  /** Port of the HTTP proxy on 127.0.0.1; tests read the visits there too. */
-  readonly proxyPort: number;
+  /** Port of the HTTPS server on 127.0.0.1. */
+  readonly port: number;
   /** Where a stand-in page served elsewhere (the station's website) reports. */
   readonly reportAddress: string;
+  /** The pages opened since the start or the last reset, oldest first. */
+  visits(): Promise<LinkVisit[]>;
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
 const reportPath = '/__link-page-opened';
-const visitsPath = '/__link-page-visits';
 
 /** A stand-in page that reports itself to `reportAddress` (same-origin or absolute). */
 export function linkPage(reportAddress: string): string {
@@ -54,30 +56,9 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-function listening(server: Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function closing(server: Server & { closeAllConnections?: () => void }): Promise<void> {
-  return new Promise((resolve) => {
-    server.closeAllConnections?.();
-    server.close(() => {
-      resolve();
-    });
-  });
-}
-
-export async function startLinkPages(hosts: readonly string[]): Promise<LinkPages> {
+export async function startLinkPages(): Promise<LinkPages> {
   const visits: LinkVisit[] = [];
-  /** Both ends of every open tunnel. */
-  const tunnels = new Set<Socket>();
-
-  const pages = createHttpsServer(loadOrCreateCertificate(), (req: IncomingMessage, res: ServerResponse) => {
+  const pages = createServer(loadOrCreateCertificate(), (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       // Pages on other origins (the station's website) report here too.
       res.setHeader('Access-Control-Allow-Origin', '*');
@@ -89,68 +70,15 @@ export async function startLinkPages(hosts: readonly string[]): Promise<LinkPage
       }
     })().catch(() => res.destroy());
   });
-  const pagesPort = await listening(pages);
-
-  const proxy = createHttpServer((req, res) => {
-    if (req.method === 'GET' && req.url === visitsPath) {
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(visits));
-    } else if (req.method === 'DELETE' && req.url === visitsPath) {
-      visits.length = 0;
-      res.writeHead(204).end();
-    } else {
-      res.writeHead(403).end('only the link hosts, over https\n');
-    }
-  });
-  proxy.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
-    const [host, port] = (req.url ?? '').split(':');
-    if (!hosts.includes(host ?? '') || port !== '443') {
-      client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
-      return;
-    }
-    const tunnel = connect(pagesPort, '127.0.0.1', () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      tunnel.write(head);
-      tunnel.pipe(client);
-      client.pipe(tunnel);
-    });
-    for (const end of [tunnel, client]) {
-      tunnels.add(end);
-      end.on('close', () => {
-        tunnels.delete(end);
-        // One end gone takes the other with it.
-        tunnel.destroy();
-        client.destroy();
-      });
-      end.on('error', () => end.destroy());
-    }
-  });
-  const proxyPort = await listening(proxy);
-
+  const port = await listenOnLoopback(pages);
   return {
-    proxyPort,
-    reportAddress: `https://127.0.0.1:${pagesPort}${reportPath}`,
-    close: async () => {
-      for (const tunnel of tunnels) tunnel.destroy();
-      await Promise.all([closing(proxy), closing(pages)]);
+    port,
+    reportAddress: `https://127.0.0.1:${port}${reportPath}`,
+    visits: () => Promise.resolve([...visits]),
+    reset: () => {
+      visits.length = 0;
+      return Promise.resolve();
     },
+    close: () => closeServer(pages),
   };
-}
-
-/** Test code's handle on the link pages running in the global setup's process. */
-export class LinkPagesControl {
-  constructor(private readonly proxyPort: number) {}
-
-  async visits(): Promise<LinkVisit[]> {
-    return (await this.call('GET')).json() as Promise<LinkVisit[]>;
-  }
-
-  async reset(): Promise<void> {
-    await this.call('DELETE');
-  }
-
-  private async call(method: 'GET' | 'DELETE'): Promise<Response> {
-    const response = await fetch(`http://127.0.0.1:${this.proxyPort}${visitsPath}`, { method });
-    if (!response.ok) throw new Error(`link pages ${method}: status ${response.status}`);
-    return response;
-  }
 }

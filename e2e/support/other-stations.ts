@@ -1,26 +1,34 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loopAtBitRate } from '../../bench/loop-audio.ts';
-import { ControlServer } from '../../tools/demo-station/control.ts';
+import { ControlServer, StationControl } from '../../tools/demo-station/control.ts';
 import { DemoStation } from '../../tools/demo-station/station.ts';
 import { missingForIcecast } from '../../tools/icecast/icecast-server.ts';
-import { startAppServer } from './app-server.ts';
-import {
-  environment,
-  highBitrateKbps,
-  highBitrateStationPort,
-  icecastPort,
-  runCache,
-} from './environment.ts';
-import { buildSite } from './site-build.ts';
+import { environment, highBitrateKbps, runCache } from './environment.ts';
 import { missingForLoopEncoding } from './system-requirements.ts';
 
-// The app is built for one station host, so each station of the tests besides the demo station
-// has a build of its own, served on an origin of its own. What needs a program the machine lacks is
-// left out, its tests skip with the reason (said here, once per run), and under CI=true that fails.
+// Stations of the tests besides the demo station. What needs a program the machine lacks is left
+// out, its tests skip with the reason (said here, once per run), and under CI=true that fails.
 
-interface Closable {
-  close(): Promise<void>;
+function skipped(part: string, reason: string): string {
+  if (process.env.CI === 'true') throw new Error(`${part} cannot run here: ${reason}`);
+  console.log(`Skipping ${part}: ${reason}`);
+  return reason;
+}
+
+/** In global setup: says whether Icecast can run; each test starts its own. */
+export function checkIcecast(): void {
+  const missing = missingForIcecast();
+  if (missing !== null) process.env[environment.icecastSkipped] = skipped('the Icecast tests', missing);
+}
+
+/** In global setup: the demo audio at 320 kbit/s, made once for the workers' 320 kbit/s stations. */
+export async function prepareHighBitrateLoop(): Promise<void> {
+  const missing = missingForLoopEncoding();
+  if (missing !== null) {
+    process.env[environment.highBitrateSkipped] = skipped(`the ${highBitrateKbps} kbit/s tests`, missing);
+    return;
+  }
+  process.env[environment.highBitrateLoop] = await loopAtBitRate(join(runCache, 'audio'), highBitrateKbps);
 }
 
 /**
@@ -29,63 +37,34 @@ interface Closable {
  */
 const highBitrateBurstSeconds = 8;
 
-function skipped(part: string, reason: string): string {
-  if (process.env.CI === 'true') throw new Error(`${part} cannot run here: ${reason}`);
-  console.log(`Skipping ${part}: ${reason}`);
-  return reason;
+/** A station on a free port with its switches. */
+export interface RunningStation {
+  readonly port: number;
+  readonly control: StationControl;
+  close(): Promise<void>;
 }
 
-/** Builds the app for a station host into the run's cache, unless a kept build may be reused. */
-async function siteFor(name: string, stationHost: string, reuse: boolean): Promise<string> {
-  const folder = join(runCache, 'sites', name);
-  if (!reuse || !existsSync(join(folder, 'index.html'))) await buildSite({ stationHost, outDir: folder });
-  return folder;
-}
-
-/** The app built for the Icecast port, served; Icecast itself is started by each test. */
-export async function startIcecastSite(reuseBuild: boolean): Promise<Closable[]> {
-  const missing = missingForIcecast();
-  if (missing !== null) {
-    process.env[environment.icecastSkipped] = skipped('the Icecast tests', missing);
-    return [];
-  }
-  const site = await startAppServer(
-    await siteFor(`icecast-${icecastPort}`, `localhost:${icecastPort}`, reuseBuild),
-  );
-  process.env[environment.icecastAppOrigin] = site.origin;
-  return [site];
-}
-
-/** A second demo station that loops the demo audio at 320 kbit/s, with its switches and its build of the app. */
-export async function startHighBitrateStation(reuseBuild: boolean): Promise<Closable[]> {
-  const missing = missingForLoopEncoding();
-  if (missing !== null) {
-    process.env[environment.highBitrateSkipped] = skipped(`the ${highBitrateKbps} kbit/s tests`, missing);
-    return [];
-  }
-  const started: Closable[] = [];
+/** Starts a demo station and its control server. */
+export async function startStation(
+  options: Parameters<typeof DemoStation.start>[0] = {},
+): Promise<RunningStation> {
+  const station = await DemoStation.start(options);
   try {
-    const station = await DemoStation.start({
-      port: highBitrateStationPort,
-      audioFile: await loopAtBitRate(join(runCache, 'audio'), highBitrateKbps),
-      burstBytes: (highBitrateKbps * 1000 * highBitrateBurstSeconds) / 8,
-    });
-    started.push(station);
     const control = await ControlServer.start(station);
-    started.push(control);
-    const folder = await siteFor(
-      `station-${highBitrateStationPort}`,
-      `localhost:${highBitrateStationPort}`,
-      reuseBuild,
-    );
-    const site = await startAppServer(folder);
-    started.push(site);
-    process.env[environment.highBitrateAppOrigin] = site.origin;
-    process.env[environment.highBitrateStationOrigin] = station.origin;
-    process.env[environment.highBitrateControlPort] = String(control.port);
-    return started;
+    return {
+      port: station.port,
+      control: StationControl.forPort(control.port),
+      close: async () => {
+        await Promise.all([control.close(), station.close()]);
+      },
+    };
   } catch (error) {
-    await Promise.all(started.map((part) => part.close()));
+    await station.close();
     throw error;
   }
+}
+
+/** A worker's second demo station, which loops the demo audio at 320 kbit/s. */
+export function startHighBitrateStation(audioFile: string): Promise<RunningStation> {
+  return startStation({ audioFile, burstBytes: (highBitrateKbps * 1000 * highBitrateBurstSeconds) / 8 });
 }

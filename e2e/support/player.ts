@@ -30,14 +30,20 @@ export class Player {
     readonly streamAddress: string,
   ) {}
 
-  /** Opens the app and waits until its screen is shown. */
+  /** Opens the app and waits until its screen is shown: its button drawn and visible. */
   async open(): Promise<void> {
     await this.driver.goto(`${this.origin}/`);
     await expect
       .poll(() => this.driver.count(`${this.playPause} svg[data-glyph]`), {
-        message: 'the screen should be shown',
+        message: 'the screen should be drawn',
       })
       .toBe(1);
+    // The screen stays hidden until the whole of it has been read.
+    await expect
+      .poll(() => this.driver.evaluateOn(this.playPause, (button) => getComputedStyle(button).visibility), {
+        message: 'the screen should be shown',
+      })
+      .toBe('visible');
   }
 
   /** Opens the app and waits until the stream is prepared, or its preparation has failed. */
@@ -109,6 +115,22 @@ export class Player {
         },
       )
       .toBe('advancing');
+  }
+
+  /** Waits until the audio no longer moves: the buffer has run dry. */
+  async waitForSilence(timeoutMs = 30_000): Promise<void> {
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = (await this.audio())?.currentTime ?? 0;
+          const still = now === last;
+          last = now;
+          return still;
+        },
+        { message: 'the audio should fall silent', timeout: timeoutMs, intervals: [1000] },
+      )
+      .toBe(true);
   }
 
   /** Passes when currentTime does not move (or there is no playing element) over `seconds`. */
