@@ -10,4 +10,6 @@ export interface AudioSource {
    * length). Absent: a file with an end.
    */
   readonly live?: boolean;
+  /** The same stream served at other addresses too (a live station's relays). */
+  readonly mirrors?: readonly URL[];
 }

@@ -11,7 +11,7 @@ import { connectionFailureKind, PlaybackFailure } from '../platform/playback/str
 import { failureTexts, spokenTexts } from './screen-texts.ts';
 import { stationLinks, websiteAddress, websiteLinkText } from './station-links.ts';
 import { stationName } from './station.ts';
-import { stationMediaItem, streamAddress } from './station-stream.ts';
+import { stationMediaItem, streamAddress, streamMirrors } from './station-stream.ts';
 
 /** What the screen's state needs of the audio player. */
 export type ScreenPlayer = Pick<
@@ -115,7 +115,12 @@ export class _AudioPlayerScreenState {
   async _initAudioPlayer(): Promise<void> {
     try {
       try {
-        const source: AudioSource = { uri: new URL(streamAddress), tag: stationMediaItem, live: true };
+        const source: AudioSource = {
+          uri: new URL(streamAddress),
+          tag: stationMediaItem,
+          live: true,
+          mirrors: streamMirrors.map((address) => new URL(address)),
+        };
         await this._player.setAudioSource(source);
       } finally {
         // Also after a failed preparation: a later tap can still get the player going, and the

@@ -62,9 +62,11 @@ export const audioPlayerScreenStyles = css`
 
   /*
    * The screen drawn into the page is shown once all of it has been read (the status line comes last): a
-   * frame drawn while the page is still arriving would place the parts already there elsewhere.
+   * frame drawn while the page is still arriving would place the parts already there elsewhere. Once the
+   * app has taken it over it is shown in any case: Firefox now and then leaves the rule standing after
+   * the status line has come.
    */
-  :host .page:not(:has(> .status)) {
+  :host .page:not([data-taken-over]):not(:has(> .status)) {
     visibility: hidden;
   }
 

@@ -51,6 +51,7 @@ export class AudioPlayerScreen extends LitElement {
    * user presses again): it is carried out now.
    */
   protected override firstUpdated(): void {
+    this.shadowRoot?.querySelector('.page')?.setAttribute('data-taken-over', '');
     const focused = this.shadowRoot?.activeElement;
     if (!(focused instanceof HTMLButtonElement) || focused.matches(':focus-visible')) return;
     // Once this first update is through: the tap's own redraw is an update of its own.

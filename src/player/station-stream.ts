@@ -25,6 +25,11 @@ export const streamAddresses: readonly string[] = __STREAM_ADDRESSES__;
 /** The station's own host with its main mount, written as in `streamAddresses`. */
 export const streamAddress = new URL(`https://${stationHost}${__MAIN_STREAM_MOUNT__.path}`).href;
 
+/** The main mount on each relay: the same stream, for listeners spread over the servers. */
+export const streamMirrors: readonly string[] = streamHosts
+  .slice(1)
+  .map((host) => new URL(`https://${host}${__MAIN_STREAM_MOUNT__.path}`).href);
+
 export const stationMediaItem: MediaItem = {
   id: '1',
   title: stationName,

@@ -35,6 +35,10 @@ export class FakeAudioElement extends EventTarget {
    * in the order the standard queues them, or after it, as Chromium delivers them.
    */
   readinessBeforeUpdateEnd = false;
+  /** A `playing` for every start, even one with nothing to play at the playhead (Firefox, WebKit). */
+  playingOnEveryStart = false;
+  /** A start our pause cut short still begins, late, with a `play` (WebKit). */
+  latePlayAfterPause = false;
   private source: string | null = null;
   private position = 0;
   private attached: FakeMediaSource | null = null;
@@ -70,6 +74,8 @@ export class FakeAudioElement extends EventTarget {
   }
 
   set currentTime(value: number) {
+    // As browsers do: a playhead can only be put at a finite time.
+    if (!Number.isFinite(value)) throw new TypeError("Failed to set 'currentTime': the value is non-finite");
     this.seeks.push(value);
     this.position = value;
     if (this.readyState === 0) return;
@@ -85,7 +91,9 @@ export class FakeAudioElement extends EventTarget {
 
   get buffered(): FakeTimeRanges {
     if (this.attached) return this.attached.buffered;
-    return new FakeTimeRanges(this.readyState > 0 ? [{ start: 0, end: this.position + 2 }] : []);
+    // Loading by itself, it holds a little ahead; starved, nothing.
+    const ahead = this.readyState >= 3 ? 2 : 0;
+    return new FakeTimeRanges(this.readyState > 0 ? [{ start: 0, end: this.position + ahead }] : []);
   }
 
   get seekable(): FakeTimeRanges {
@@ -114,8 +122,12 @@ export class FakeAudioElement extends EventTarget {
     }
     if (this.paused) {
       this.paused = false;
-      this.fire('play');
-      if (this.readyState >= 3) this.fire('playing');
+      // The browser queues the events: they come after the caller's task, even once paused again.
+      const playing = this.readyState >= 3 || this.playingOnEveryStart;
+      queueMicrotask(() => {
+        this.fire('play');
+        if (playing) this.fire('playing');
+      });
     }
     if (this.readyState >= 3) return Promise.resolve();
     return new Promise((resolve, reject) => {
@@ -126,9 +138,18 @@ export class FakeAudioElement extends EventTarget {
   pause(): void {
     if (this.paused) return;
     this.paused = true;
-    this.fire('pause');
-    for (const play of this.pendingPlays.splice(0)) {
+    queueMicrotask(() => {
+      this.fire('pause');
+    });
+    const cutShort = this.pendingPlays.splice(0);
+    for (const play of cutShort) {
       play.reject(new DOMException('The play() request was interrupted by pause()', 'AbortError'));
+    }
+    if (this.latePlayAfterPause && cutShort.length > 0) {
+      queueMicrotask(() => {
+        this.paused = false;
+        this.fire('play');
+      });
     }
   }
 
@@ -180,9 +201,11 @@ export class FakeAudioElement extends EventTarget {
     }
   }
 
-  /** Audio plays on for the given seconds (with a Media Source, no further than it holds). */
+  /** Audio plays on for the given seconds of time (with a Media Source, no further than it holds). */
   advance(seconds: number): void {
     if (this.paused) return;
+    // Time runs at the element's pace.
+    seconds *= this.playbackRate;
     if (this.attached) {
       const buffered = this.attached.buffered;
       if (this.readyState < 3 || buffered.length === 0) return;

@@ -1,5 +1,5 @@
 /** The audio element's events that the stream playback acts on. */
-export type ElementEvent = 'playing' | 'waiting' | 'pause' | 'play' | 'ended' | 'durationchange' | 'seeked';
+export type ElementEvent = 'pause' | 'play' | 'ended' | 'durationchange' | 'seeked';
 
 export type ElementEventHandlers = Readonly<Record<ElementEvent, (element: HTMLAudioElement) => void>>;
 

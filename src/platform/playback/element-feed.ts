@@ -34,7 +34,7 @@ export class ElementFeed implements StreamFeed {
 
   constructor(
     private readonly element: HTMLAudioElement,
-    private readonly address: string,
+    public address: string,
     private readonly listener: FeedListener,
   ) {
     const on = (type: string, handler: () => void): (() => void) => {
@@ -95,6 +95,7 @@ export class ElementFeed implements StreamFeed {
   }
 
   keepLive(): void {
+    if (!this.starting) return;
     // Where the browser lets the stream be sought within what it holds (Firefox does), skip forward.
     let target: number | null;
     try {
@@ -105,8 +106,16 @@ export class ElementFeed implements StreamFeed {
     if (target !== null) this.element.currentTime = target;
   }
 
-  markPlaying(): void {
-    this.starting = false;
+  place(): void {
+    this.keepLive();
+  }
+
+  setHeard(heard: boolean): void {
+    if (heard) this.starting = false;
+  }
+
+  nudge(): void {
+    // The element's own loading holds nothing to nudge: a stuck element is connected again instead.
   }
 
   rebuild(): void {

@@ -14,15 +14,33 @@ export const keptBehindSeconds = 10;
 /** Older audio is let go once this much has piled up behind the playhead, so removals stay rare. */
 export const trimBehindSeconds = 20;
 
+/** While heard and this much ahead, playback runs a little fast to come nearer the broadcast. */
+export const catchUpAboveSeconds = 3;
+/** Back to normal pace once this near. */
+export const caughtUpBelowSeconds = targetAheadSeconds + 0.2;
+/** The faster pace: 5 % faster, pitch kept, goes unnoticed. */
+export const catchUpRate = 1.05;
+
+/** The pace while heard: a little faster while too far behind the newest audio, else normal. */
+export function livePace(currentRate: number, ahead: number): number {
+  if (ahead > catchUpAboveSeconds) return catchUpRate;
+  if (ahead < caughtUpBelowSeconds) return 1;
+  return currentRate;
+}
+
 export interface Span {
   readonly start: number;
   readonly end: number;
 }
 
-/** The whole of a TimeRanges, or null when it is empty. */
+/**
+ * The whole of a TimeRanges, or null when it is empty or has no finite end: Chromium gives the stream
+ * its element loads itself a seekable range up to Infinity, which is no place for a playhead.
+ */
 export function spanOf(ranges: TimeRanges): Span | null {
   if (ranges.length === 0) return null;
-  return { start: ranges.start(0), end: ranges.end(ranges.length - 1) };
+  const span = { start: ranges.start(0), end: ranges.end(ranges.length - 1) };
+  return Number.isFinite(span.start) && Number.isFinite(span.end) ? span : null;
 }
 
 /**

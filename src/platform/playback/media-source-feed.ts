@@ -1,11 +1,12 @@
 import { PlayerError } from '../errors.ts';
-import { liveEdgeSeek, spanOf, trimBehind } from './live-edge.ts';
+import { liveEdgeSeek, livePace, spanOf, targetAheadSeconds, trimBehind } from './live-edge.ts';
 import type { Bytes } from './mp3-frames.ts';
 import { silenceLimitMs } from './reconnection.ts';
 import { packagingMimeTypes, type PackagingKind } from './packaging-kind.ts';
 import type { OpenSegmentStream, SegmentStream } from './segment-stream.ts';
 import type { SpliceMark } from './splice.ts';
 import type { FeedListener, StreamFeed } from './stream-feed.ts';
+import { NotMp3StreamError, ReaderUnavailableError } from './stream-errors.ts';
 
 /** The browser parts a Media Source feed is made of. */
 export interface MediaSourceFeedParts {
@@ -63,6 +64,15 @@ export class MediaSourceFeed implements StreamFeed {
   private generation = 0;
   /** No audio of the current connection has played yet. */
   private starting = true;
+  /** The listener hears the stream: the playhead is no longer moved, only the pace. */
+  private heard = false;
+  /**
+   * The playhead was placed for this start: from now on it is moved again only when it stands outside
+   * what is buffered, so that no seek follows the first sound before it counts as heard.
+   */
+  private placed = false;
+  /** Audio of this Media Source has been heard: an element failure now is a fault, not a refusal. */
+  private everHeard = false;
   /** The current connection's first audio has been appended. */
   private audioIn = false;
   private quotaRetried = false;
@@ -74,13 +84,17 @@ export class MediaSourceFeed implements StreamFeed {
     // The element gave up on the buffer (a decoding or output failure): a new one is needed.
     const error = this.element.error;
     if (!this.mediaSource || !error) return;
+    const failure = new PlayerError(error.code, error.message || 'The audio could not be played');
+    // Failing before anything of it was heard, Media Source does not take this stream here.
+    const refused = !this.everHeard;
     this.rebuild();
-    this.listener.onFault(new PlayerError(error.code, error.message || 'The audio could not be played'));
+    if (refused) this.listener.onRefused(failure);
+    else this.listener.onFault(failure);
   };
 
   constructor(
     private readonly element: HTMLAudioElement,
-    private readonly address: string,
+    public address: string,
     private readonly listener: FeedListener,
     private readonly parts: MediaSourceFeedParts,
   ) {
@@ -104,6 +118,9 @@ export class MediaSourceFeed implements StreamFeed {
   /** `splice`: the new audio follows what is buffered; else what is buffered is stale and skipped. */
   private open(patienceMs: number, splice: boolean): void {
     this.closeConnection();
+    // A fresh start after earlier audio gets a Media Source of its own, as a first start has: engines
+    // stand still in one whose timeline goes on past a gap (WebKit for minutes, Firefox after each seek).
+    if (!splice && this.bufferedSpan()) this.release();
     if (!this.mediaSource) this.attach();
     const generation = ++this.generation;
     this.audioIn = false;
@@ -117,11 +134,19 @@ export class MediaSourceFeed implements StreamFeed {
       this.queue = [];
       this.mark = null;
       this.starting = true;
+      this.placed = false;
       const buffered = this.bufferedSpan();
       if (buffered && this.element.currentTime < buffered.end) this.element.currentTime = buffered.end;
     }
     this.stream = this.parts.openSegments(
-      { address: this.address, packaging: this.parts.packaging, patienceMs, after },
+      {
+        address: this.address,
+        packaging: this.parts.packaging,
+        patienceMs,
+        after,
+        // A fresh start begins near the broadcast: of the burst, only what the target keeps ahead.
+        ...(after ? {} : { keepOfBurst: targetAheadSeconds }),
+      },
       {
         onSegments: (segments, _seconds, mark) => {
           if (generation !== this.generation) return;
@@ -143,12 +168,42 @@ export class MediaSourceFeed implements StreamFeed {
   keepLive(): void {
     const buffer = this.buffer;
     if (!buffer) return;
-    const target = liveEdgeSeek(this.element.currentTime, spanOf(buffer.buffered), this.starting);
+    const span = spanOf(buffer.buffered);
+    if (this.heard) {
+      // Never a seek while audio plays: the element would stand still a moment (Firefox 1–1.5 s).
+      const ahead = span ? span.end - this.element.currentTime : 0;
+      const rate = livePace(this.element.playbackRate, ahead);
+      if (rate !== this.element.playbackRate) this.element.playbackRate = rate;
+      return;
+    }
+    const time = this.element.currentTime;
+    if (this.placed && span && time >= span.start && time <= span.end) return;
+    const target = liveEdgeSeek(time, span, this.starting);
+    if (span) this.placed = true;
     if (target !== null) this.element.currentTime = target;
   }
 
-  markPlaying(): void {
+  place(): void {
+    this.placed = false;
+    this.keepLive();
+  }
+
+  setHeard(heard: boolean): void {
+    this.heard = heard;
+    if (!heard) {
+      // Nothing is heard: the next start or the stall's end may be placed afresh.
+      this.placed = false;
+      this.element.playbackRate = 1;
+      return;
+    }
     this.starting = false;
+    this.everHeard = true;
+  }
+
+  nudge(): void {
+    const span = this.bufferedSpan();
+    const time = this.element.currentTime;
+    if (span && time >= span.start && time + 0.1 < span.end) this.element.currentTime = time + 0.05;
   }
 
   rebuild(): void {
@@ -166,6 +221,7 @@ export class MediaSourceFeed implements StreamFeed {
   }
 
   private attach(): void {
+    this.everHeard = false;
     const mediaSource = new this.parts.MediaSource();
     this.mediaSource = mediaSource;
     // An iPhone's managed source streams only when the element may not go to a remote player.
@@ -191,7 +247,8 @@ export class MediaSourceFeed implements StreamFeed {
       });
       this.buffer = buffer;
     } catch (error) {
-      this.lose(new PlayerError(4, `This browser cannot play the stream: ${String(error)}`));
+      this.closeConnection();
+      this.listener.onRefused(new PlayerError(4, `Media Source would not take the stream: ${String(error)}`));
       return;
     }
     try {
@@ -272,6 +329,11 @@ export class MediaSourceFeed implements StreamFeed {
 
   private lose(error: Error): void {
     this.closeConnection();
+    // Bytes the reader cannot cut, or a reader that is not there: the element may still play it.
+    if (error instanceof NotMp3StreamError || error instanceof ReaderUnavailableError) {
+      this.listener.onRefused(error);
+      return;
+    }
     this.listener.onLost(error);
   }
 

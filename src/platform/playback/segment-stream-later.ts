@@ -1,4 +1,5 @@
 import type { OpenSegmentStream, SegmentStream } from './segment-stream.ts';
+import { ReaderUnavailableError } from './stream-errors.ts';
 
 /**
  * Streams opened through a reader that is loaded on first use: the page fetches the code for
@@ -15,7 +16,9 @@ export function openSegmentStreamLater(load: () => Promise<OpenSegmentStream>): 
         if (!closed) stream = open(request, listener);
       },
       (error: unknown) => {
-        if (!closed) listener.onLost(error instanceof Error ? error : new Error(String(error)));
+        // The reader's own code did not load (gone from the server after an update, say).
+        if (!closed)
+          listener.onLost(new ReaderUnavailableError(`The stream reader did not load: ${String(error)}`));
       },
     );
     return {

@@ -4,6 +4,8 @@ import { Mp3FrameReader, NotMp3Error, type Bytes, type Mp3Frame } from './mp3-fr
 import type { PackagingKind } from './packaging-kind.ts';
 import { SilenceWatch, silenceMessage } from './silence-watch.ts';
 import { frameFingerprint, markAfter, SpliceSearch, type SpliceMark } from './splice.ts';
+import { NotMp3StreamError } from './stream-errors.ts';
+import { BurstTrim, frameSeconds } from './burst-trim.ts';
 import { StreamConnection } from './stream-connection.ts';
 
 /** A connection's first audio goes on at once, however it comes: enough for a start at the live edge. */
@@ -23,6 +25,8 @@ export interface SegmentStreamRequest {
   readonly patienceMs: number;
   /** Where the previous connection's audio ended: what the burst repeats of it is left out. */
   readonly after?: SpliceMark | null;
+  /** A fresh start: of the server's burst only the newest this many seconds go on. */
+  readonly keepOfBurst?: number;
 }
 
 export interface SegmentListener {
@@ -63,14 +67,46 @@ export function openSegmentStreamHere(fetchStream: typeof fetch): OpenSegmentStr
       if (over) return;
       over = true;
       silence.stop();
+      trim?.cancel();
       connection.close();
       listener.onLost(error);
     };
     const silence = new SilenceWatch((quiet) => {
       lose(new PlayerError(2, silenceMessage(quiet)));
     });
+    /** Hands on packed audio: at once for the first seconds, then in batches. */
+    const take = (frames: Mp3Frame[]): void => {
+      if (frames.length === 0) return;
+      mark = markAfter(frames, lastFingerprint) ?? mark;
+      lastFingerprint = frameFingerprint(frames[frames.length - 1] as Mp3Frame);
+      pending.push(...packaging.pack(frames));
+      for (const frame of frames) pendingSeconds += frameSeconds(frame);
+      if (forwardedSeconds >= startSeconds && pendingSeconds < batchSeconds) return;
+      const segments = pending;
+      const seconds = pendingSeconds;
+      pending = [];
+      pendingSeconds = 0;
+      forwardedSeconds += seconds;
+      listener.onSegments(segments, seconds, mark);
+    };
+    const trim =
+      request.keepOfBurst === undefined || splice
+        ? null
+        : new BurstTrim(request.keepOfBurst, (frames) => {
+            if (!over) takeBurst(frames);
+          });
+    /** The trimmed burst is all a start needs at once: what follows comes in batches. */
+    const takeBurst = (frames: Mp3Frame[]): void => {
+      if (frames.length === 0) return;
+      take(frames);
+      forwardedSeconds = Math.max(forwardedSeconds, startSeconds);
+    };
     /** The frames new to the listener: a burst's repeat of the last connection's audio is left out. */
     const fresh = (frames: Mp3Frame[]): Mp3Frame[] => {
+      if (trim && !trim.over) {
+        takeBurst(trim.push(frames));
+        return [];
+      }
       if (!splicing || !splice) return frames;
       const verdict = splice.push(frames);
       if (verdict.kind === 'holding') return [];
@@ -86,23 +122,10 @@ export function openSegmentStreamHere(fetchStream: typeof fetch): OpenSegmentStr
           try {
             frames = reader.push(chunk);
           } catch (error) {
-            lose(error instanceof NotMp3Error ? new PlayerError(4, error.message) : (error as Error));
+            lose(error instanceof NotMp3Error ? new NotMp3StreamError(error.message) : (error as Error));
             return;
           }
-          frames = fresh(frames);
-          if (frames.length === 0) return;
-          mark = markAfter(frames, lastFingerprint) ?? mark;
-          lastFingerprint = frameFingerprint(frames[frames.length - 1] as Mp3Frame);
-          pending.push(...packaging.pack(frames));
-          for (const frame of frames)
-            pendingSeconds += frame.format.samplesPerFrame / frame.format.sampleRate;
-          if (forwardedSeconds >= startSeconds && pendingSeconds < batchSeconds) return;
-          const segments = pending;
-          const seconds = pendingSeconds;
-          pending = [];
-          pendingSeconds = 0;
-          forwardedSeconds += seconds;
-          listener.onSegments(segments, seconds, mark);
+          take(fresh(frames));
         },
         onLost: lose,
       },
@@ -113,6 +136,7 @@ export function openSegmentStreamHere(fetchStream: typeof fetch): OpenSegmentStr
       close() {
         over = true;
         silence.stop();
+        trim?.cancel();
         connection.close();
       },
     };

@@ -9,7 +9,12 @@ import type { Mp3Frame } from './mp3-frames.ts';
 export type SpliceMark = readonly [number, number];
 
 /** How long a new connection's frames are held while the mark is looked for, at most. */
-export const spliceSearchMs = 600;
+export const spliceSearchMs = 1000;
+/**
+ * Of a burst without the mark, only this much of its newest audio goes on: which of it was heard
+ * already cannot be told, and a repeat would leave the listener far behind the broadcast.
+ */
+export const keptWithoutMarkSeconds = 2;
 /** Audio held while looking, at most: a burst is never longer. */
 export const spliceSearchSeconds = 20;
 
@@ -25,7 +30,7 @@ export type SpliceVerdict =
   | { readonly kind: 'holding' }
   /** The frames after the mark; the rest was heard already. */
   | { readonly kind: 'found'; readonly frames: Mp3Frame[] }
-  /** No mark in the burst: every frame held is new (the station was away longer than its burst). */
+  /** No mark found in time: the newest frames held go on (the station may have been away longer than its burst). */
   | { readonly kind: 'none'; readonly frames: Mp3Frame[] };
 
 /**
@@ -54,10 +59,25 @@ export class SpliceSearch {
       this.heldSeconds += frame.format.samplesPerFrame / frame.format.sampleRate;
     }
     if (this.now() - this.startedAt >= spliceSearchMs || this.heldSeconds >= spliceSearchSeconds) {
-      return { kind: 'none', frames: this.held };
+      return { kind: 'none', frames: newest(this.held, keptWithoutMarkSeconds) };
     }
     return { kind: 'holding' };
   }
+}
+
+/** The last frames that together hold at most `seconds` of audio. */
+export function newest(frames: readonly Mp3Frame[], seconds: number): Mp3Frame[] {
+  let total = 0;
+  let from = frames.length;
+  while (from > 0) {
+    const frame = frames[from - 1];
+    if (!frame) break;
+    const length = frame.format.samplesPerFrame / frame.format.sampleRate;
+    if (total + length > seconds) break;
+    total += length;
+    from--;
+  }
+  return frames.slice(from);
 }
 
 /** The mark of what ends with these frames, given the fingerprint of the frame before them. */

@@ -32,6 +32,25 @@ export function notAudioError(contentType: string): PlayerError {
 }
 
 /**
+ * The stream's bytes are no MP3 frames this app can cut (free-format frames, say): the browser's own
+ * element may still play them, so this is no failure of the station.
+ */
+export class NotMp3StreamError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotMp3StreamError';
+  }
+}
+
+/** The code that reads the stream could not be had (a chunk that did not load after an update). */
+export class ReaderUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReaderUnavailableError';
+  }
+}
+
+/**
  * What went wrong, as a listener would want to be told: each kind has words of its own on the
  * screen's status line.
  */

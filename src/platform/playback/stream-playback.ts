@@ -2,23 +2,28 @@ import type { AudioSource } from '../audio-source.ts';
 import { debugLog } from '../debug-log.ts';
 import { PlayerError, PlayerInterruptedError } from '../errors.ts';
 import { EventStream } from '../event-stream.ts';
-import type { ProcessingState } from '../player-state.ts';
+import { RunClock, pageRunClock } from '../time/run-clock.ts';
 import { ConnectionKeeper } from './connection-keeper.ts';
 import { watchElement, type ElementEventHandlers } from './element-events.ts';
 import { makeFeed, type FeedKind } from './feed-factory.ts';
-import { browserMediaSourceParts, MediaSourceFeed, type MediaSourceFeedParts } from './media-source-feed.ts';
+import { browserMediaSourceParts, type MediaSourceFeedParts } from './media-source-feed.ts';
 import { PendingLoad } from './pending-load.ts';
+import {
+  phaseTable,
+  reportedState,
+  wantedPhases,
+  type Phase,
+  type PhaseEvent,
+  type PhaseEvents,
+  type PhaseSteps,
+} from './playback-phases.ts';
+import { playbackReport } from './playback-report.ts';
+import { ProgressWatch } from './progress-watch.ts';
 import { inPageSegmentReader } from './segment-stream-later.ts';
 import type { OpenSegmentStream } from './segment-stream.ts';
-import { playbackReport } from './playback-report.ts';
+import { StreamAddresses } from './stream-addresses.ts';
 import { StreamRecovery } from './stream-recovery.ts';
-import {
-  ConnectionFailedError,
-  PlaybackFailure,
-  connectionFailureKind,
-  isRefusal,
-  type FailureKind,
-} from './stream-errors.ts';
+import { ConnectionFailedError, PlaybackFailure, connectionFailureKind, isRefusal } from './stream-errors.ts';
 import type { StreamFeed } from './stream-feed.ts';
 import type {
   PlaybackInterruption,
@@ -47,6 +52,10 @@ export interface StreamPlaybackOptions {
   readonly mediaSource?: MediaSourceFeedParts | null;
   /** How the browser's own Media Source reads the stream; by default in the page's thread. */
   readonly openSegments?: OpenSegmentStream;
+  /** Time the page ran; by default the page's own, which leaves out freezes. */
+  readonly clock?: RunClock;
+  /** Numbers in [0, 1) that spread the waits between tries. */
+  readonly random?: () => number;
 }
 
 /** The browser's playback of the station's stream, over one audio element. */
@@ -54,49 +63,49 @@ export function createStreamPlayback(options: StreamPlaybackOptions = {}): Under
   return new StreamPlayback(options);
 }
 
-// The element's ready state with audio beyond the playhead, as the media element numbers it.
-const haveFutureData = 3;
+/** The remedies for a start or a stall that stays unheard with audio in hand, cheapest first. */
+type Remedy = 'nudge' | 'rebuild' | 'lowerRung' | 'reconnect';
+const remedies: readonly Remedy[] = ['nudge', 'rebuild', 'lowerRung'];
 
 /**
- * Plays one source at a time over one audio element. A live source (the station) is fetched only
- * while a start is near: after preparing, and during a short pause; every start plays within a few
- * seconds of the broadcast, a lost stream is reconnected for a while, and the browser's own pauses
- * and resumptions are passed on. A source that is not live is a plain file for the element.
+ * Plays one source at a time over one audio element, by the phase table in `playback-phases.ts`: a
+ * live source (the station) is fetched only while a start is near, heard near the broadcast, kept
+ * through lost connections from what is buffered, and fed by the cheapest way the browser and the
+ * station allow; a source that is not live is a plain file for the element.
  */
-class StreamPlayback implements UnderlyingPlayback {
+class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   readonly reports = new EventStream<PlaybackReport>();
   readonly failures = new EventStream<Error>();
   readonly interruptions = new EventStream<PlaybackInterruption>();
 
   private readonly createElement: () => HTMLAudioElement;
-  private readonly mediaSource: MediaSourceFeedParts | null;
+  private readonly clock: RunClock;
+  private readonly random: () => number;
+  /** Media Source parts while that rung is still open to us; null once it refused the stream. */
+  private mediaSource: MediaSourceFeedParts | null;
   private element: HTMLAudioElement | null = null;
+  private progress: ProgressWatch | null = null;
   private feed: StreamFeed | null = null;
+  private feedKind: FeedKind = 'element';
   private source: AudioSource | null = null;
-  private live = false;
-  private processingState: ProcessingState = 'idle';
-  /** Past loading at least once for the current source. */
-  private prepared = false;
+  /** The servers of the source's stream, in this listener's order. */
+  private addresses = new StreamAddresses([]);
+  private phase: Phase = 'idle';
   private pendingLoad: PendingLoad | null = null;
-
-  /** The listener wants to hear the stream: started and neither paused nor released. */
-  private wanted = false;
-  /** A start that had to connect afresh and has not played yet: a refusal fails it at once. */
-  private freshStart = false;
-  /**
-   * The current connection has brought audio. Until then a `playing` is the old buffer's (Firefox
-   * and WebKit send one for a start whose playhead was just moved to the end of what is buffered).
-   */
-  private connectionAudio = true;
-  /** The last stop was the browser's own pause: a `play` it sends then is its resume. */
-  private browserPaused = false;
-  /** The stream has played since the listener's last start: losing it for good is a lost stream. */
-  private playedSinceStart = false;
   private recovery: StreamRecovery | null = null;
   private readonly keeper = new ConnectionKeeper();
+  /** How many remedies this start has had: the next one is the next on the list, whatever came between. */
+  private remediesTried = 0;
+  /** The last start's element promise: a refusal of it goes back to whoever asked. */
+  private starting: Promise<void> = Promise.resolve();
+  /** What the last failed try met, and whether this start was heard: they tell a failure's kind. */
+  private lastLoss: Error | null = null;
+  private heardSinceStart = false;
 
   constructor(options: StreamPlaybackOptions) {
     this.createElement = options.createElement ?? (() => new Audio());
+    this.clock = options.clock ?? pageRunClock();
+    this.random = options.random ?? Math.random;
     this.mediaSource =
       options.mediaSource === undefined
         ? browserMediaSourceParts(options.openSegments ?? inPageSegmentReader())
@@ -104,63 +113,66 @@ class StreamPlayback implements UnderlyingPlayback {
     const connectivity: EventTarget | undefined =
       options.connectivity ?? (typeof globalThis.addEventListener === 'function' ? globalThis : undefined);
     connectivity?.addEventListener('online', () => {
-      this.onOnline();
+      this.dispatch('online', undefined);
     });
+  }
+
+  get live(): boolean {
+    return this.source?.live === true;
   }
 
   load(source: AudioSource): Promise<number | null> {
     this.interruptLoad();
     this.recovery?.stop();
     this.keeper.hold();
+    this.progress?.stop();
     this.feed?.detach();
     this.source = source;
-    this.live = source.live === true;
-    this.prepared = false;
-    this.freshStart = false;
-    this.recovery = new StreamRecovery(source.uri.href, {
-      connect: () => {
-        this.connectionAudio = false;
-        // A lost stream's buffer plays on meanwhile, and the new audio follows it on.
-        this.feed?.reconnect();
-        if (this.wanted && this.element?.paused) this.startElement(this.element);
+    this.addresses = new StreamAddresses(
+      [source.uri.href, ...(source.mirrors ?? []).map((mirror) => mirror.href)],
+      this.random,
+    );
+    this.lastLoss = null;
+    this.recovery = new StreamRecovery(
+      source.uri.href,
+      {
+        connect: () => {
+          // A lost stream's buffer plays on meanwhile, and the new audio follows it on.
+          this.feed?.reconnect();
+          if (this.wanted && this.element?.paused) this.startElement();
+        },
+        giveUp: (line, lastError) => {
+          if (lastError) this.lastLoss = lastError;
+          this.dispatch('gaveUp', line);
+        },
       },
-      giveUp: (line, lastError) => {
-        this.fail(line, this.playedSinceStart ? 'lost' : connectionFailureKind(lastError));
-      },
-    });
+      { clock: this.clock, random: this.random },
+    );
     const element = this.ensureElement();
-    const feed = this.createFeed(element, source, this.live && this.mediaSource ? 'mediaSource' : 'element');
+    const feed = this.createFeed(element, this.live && this.mediaSource ? 'mediaSource' : 'element');
+    feed.setHeard(!this.live);
     // Made before the connection, so that its timer runs out first: a load without audio times out.
     const pending = new PendingLoad(loadTimeoutMs, () => {
-      if (this.pendingLoad === pending) this.failLoad(new PlayerError(2, 'Timed out loading the stream'));
+      if (this.pendingLoad === pending) this.dispatch('loadTimedOut', undefined);
     });
+    const wasWanted = this.wanted;
     this.pendingLoad = pending;
-    this.setState('loading', true);
+    this.enter('loading');
     feed.connect(loadTimeoutMs);
-    if (this.wanted) this.startElement(element);
+    if (wasWanted) this.dispatch('play', undefined);
     return pending.promise;
   }
 
   /** Calls `element.play()` before it returns, so that a tap's start counts as the tap's. */
   async play(): Promise<void> {
-    const element = this.element;
-    const feed = this.feed;
-    if (!this.source || !element || !feed || this.wanted) return;
-    if (this.pendingLoad) {
-      // Honoured once loaded.
-      this.wanted = true;
-      this.keeper.hold();
-      this.startElement(element);
-      return;
-    }
-    this.listen();
-    await this.playElement(element);
+    if (!this.source || !this.element || !this.feed || this.wanted) return;
+    this.heardSinceStart = false;
+    this.dispatch('play', undefined);
+    await this.starting;
   }
 
   pause(): Promise<void> {
-    if (!this.wanted) return Promise.resolve();
-    this.stopListening();
-    this.element?.pause();
+    if (this.wanted) this.dispatch('pause', undefined);
     return Promise.resolve();
   }
 
@@ -170,7 +182,8 @@ class StreamPlayback implements UnderlyingPlayback {
   }
 
   setSpeed(speed: number): Promise<void> {
-    if (this.element) this.element.playbackRate = speed;
+    // A live stream keeps its own pace: it runs a little fast only to come nearer the broadcast.
+    if (this.element && !this.live) this.element.playbackRate = speed;
     return Promise.resolve();
   }
 
@@ -190,43 +203,252 @@ class StreamPlayback implements UnderlyingPlayback {
     return Promise.resolve();
   }
 
+  private get wanted(): boolean {
+    return wantedPhases.has(this.phase);
+  }
+
+  /** Looks the event up in the phase table and carries out what it says. */
+  private dispatch<E extends PhaseEvent>(event: E, payload: PhaseEvents[E]): void {
+    const handler = phaseTable[this.phase][event];
+    if (!handler) return;
+    const next = handler(this, payload);
+    if (next) this.enter(next);
+  }
+
+  private enter(phase: Phase): void {
+    const changed = reportedState[phase] !== reportedState[this.phase] || phase === 'idle';
+    this.phase = phase;
+    if (changed || phase === 'loading') this.report();
+  }
+
+  // What the table's handlers do.
+
+  startElement(): void {
+    const element = this.element;
+    if (!element) return;
+    this.starting = this.playElement(element);
+    this.starting.catch(() => undefined);
+  }
+
+  pauseElement(): void {
+    this.element?.pause();
+  }
+
+  connected(): boolean {
+    return this.feed?.connected === true;
+  }
+
+  connectFresh(): void {
+    this.recovery?.begin();
+    this.feed?.connect();
+  }
+
+  reconnect(error: Error | null): void {
+    if (error) {
+      this.lastLoss = error;
+      // The next try goes to another server, where there is one.
+      this.addresses.rotate();
+      this.pointFeed();
+    }
+    this.recovery?.tryAgain(error);
+  }
+
+  moveOn(): boolean {
+    if (!this.addresses.moveOn()) return false;
+    this.pointFeed();
+    return true;
+  }
+
+  connectForLoad(): void {
+    this.feed?.connect(loadTimeoutMs);
+  }
+
+  unanswered(error: Error): boolean {
+    return error instanceof ConnectionFailedError;
+  }
+
+  stopReconnecting(): void {
+    this.recovery?.stop();
+  }
+
+  reconnectNow(): void {
+    this.recovery?.online();
+  }
+
+  keepForAWhile(): void {
+    if (!this.live) return;
+    this.keeper.letGo(() => {
+      this.dispatch('keptLongEnough', undefined);
+    });
+  }
+
+  keep(): void {
+    this.keeper.hold();
+  }
+
+  disconnect(): void {
+    this.feed?.disconnect();
+  }
+
+  completeLoad(): void {
+    this.takePendingLoad()?.resolve(this.durationMs());
+  }
+
+  failLoad(error: Error): void {
+    const pending = this.takePendingLoad();
+    this.stopAndEmpty();
+    pending?.reject(error instanceof PlayerError ? error : new PlayerError(2, error.message));
+  }
+
+  lowerRung(error: Error): boolean {
+    const element = this.element;
+    if (!element || !this.live || !this.mediaSource || this.feedKind !== 'mediaSource') return false;
+    if (error instanceof ConnectionFailedError) {
+      // The fetch got no answer the page may read: a station without the CORS header, or no way to it
+      // at all. The element does without CORS for this load; the next load tries the fetch again.
+      debugLog(`The stream is played by the audio element itself for now: ${String(error)}`);
+    } else {
+      // For the rest of the session: a Media Source that refused once refuses again.
+      this.mediaSource = null;
+      debugLog(`The stream is played by the audio element itself from now on: ${String(error)}`);
+    }
+    this.feed?.detach();
+    const feed = this.createFeed(element, 'element');
+    feed.setHeard(false);
+    if (this.pendingLoad || this.wanted) feed.connect(this.pendingLoad ? loadTimeoutMs : undefined);
+    return true;
+  }
+
+  failStart(error: Error): void {
+    this.stopReconnecting();
+    this.setHeard(false);
+    this.disconnect();
+    this.pauseElement();
+    this.tellStartFailed(error);
+  }
+
+  tellStartFailed(error: Error): void {
+    debugLog(`Could not start the stream: ${String(error)}`);
+    // The browser's refusal goes on as it is: it tells its own kind.
+    this.failures.add(
+      error.name === 'NotAllowedError' ? error : new PlaybackFailure(connectionFailureKind(error), error),
+    );
+  }
+
+  giveUp(reason: Error | string): void {
+    this.stopAndEmpty();
+    const line = typeof reason === 'string' ? reason : `The audio could not be played: ${String(reason)}`;
+    debugLog(line);
+    const kind =
+      typeof reason !== 'string'
+        ? 'cannotPlay'
+        : this.heardSinceStart
+          ? 'lost'
+          : connectionFailureKind(this.lastLoss);
+    this.failures.add(new PlaybackFailure(kind, line));
+  }
+
+  isRefusal(error: Error): boolean {
+    return isRefusal(error);
+  }
+
+  watch(): void {
+    this.remediesTried = 0;
+    this.progress?.start();
+  }
+
+  unwatch(): void {
+    this.progress?.stop();
+  }
+
+  setHeard(heard: boolean): void {
+    this.feed?.setHeard(heard || !this.live);
+    if (heard) {
+      this.heardSinceStart = true;
+      this.remediesTried = 0;
+      return;
+    }
+    this.progress?.forgetHeard();
+    this.progress?.restartRemedies();
+  }
+
+  placeForStart(): void {
+    if (this.live) this.feed?.keepLive();
+  }
+
+  placeAgain(): void {
+    if (this.live) this.feed?.place();
+  }
+
+  remedy(_report: number): void {
+    const feed = this.feed;
+    if (!feed) return;
+    const remedy = ++this.remediesTried;
+    // No log line: a nudge is an everyday remedy in some engines, and a normal start stays quiet.
+    const step = remedies[remedy - 1] ?? 'reconnect';
+    switch (step) {
+      case 'nudge':
+        feed.nudge();
+        return;
+      case 'rebuild':
+        feed.rebuild();
+        feed.connect();
+        this.startElement();
+        return;
+      case 'lowerRung':
+        if (this.lowerRung(new Error('the audio never played'))) this.startElement();
+        return;
+      case 'reconnect':
+        feed.connect();
+        this.startElement();
+        return;
+    }
+  }
+
+  faultTolerable(): boolean {
+    return this.recovery?.fault() !== false;
+  }
+
+  interruption(kind: PlaybackInterruption): void {
+    this.interruptions.add(kind);
+  }
+
+  // The element, the feed and the watch.
+
   private ensureElement(): HTMLAudioElement {
     if (this.element) return this.element;
     const element = this.createElement();
     watchElement(element, this.elementEvents, () => this.feed !== null);
+    this.progress = new ProgressWatch(
+      element,
+      {
+        heard: () => {
+          this.dispatch('heard', undefined);
+        },
+        stuck: (remedy, ahead) => {
+          this.dispatch('stuck', { remedy, ahead });
+        },
+      },
+      this.clock,
+    );
     this.element = element;
     return element;
   }
 
   /** What each event of the element means for the playback. */
   private readonly elementEvents: ElementEventHandlers = {
-    playing: () => {
-      if (!this.wanted || !this.prepared || !this.connectionAudio) return;
-      // Audio flows again: whatever was being waited for is over.
-      this.feed?.markPlaying();
-      this.freshStart = false;
-      this.playedSinceStart = true;
-      this.recovery?.stop();
-      this.setState('ready', true);
-    },
-    waiting: (element) => {
-      // A skip to the live edge waits a moment within what is buffered: that is no rebuffering.
-      if (this.wanted && this.prepared && !element.seeking) this.setState('buffering');
-    },
     pause: (element) => {
-      this.onPause(element);
+      // A pause we did not ask for, other than the one that comes with the end of the stream
+      // or with an error, is the browser's: a call, another program, unplugged headphones.
+      // The event is queued: one that comes after our own next start is stale (the element plays).
+      if (element.paused && !element.ended && !element.error) this.dispatch('browserPaused', undefined);
     },
     play: (element) => {
-      this.onPlay(element);
+      // Stale when our own pause has come since: the element is paused again.
+      if (!element.paused) this.dispatch('browserResumed', undefined);
     },
     ended: () => {
-      if (!this.live) {
-        this.setState('completed');
-        return;
-      }
-      // A live stream never ends: one that seems to has only broken off.
-      this.feed?.disconnect();
-      this.onLost(new PlayerError(2, 'The stream broke off'));
+      this.dispatch('ended', undefined);
     },
     durationchange: () => {
       if (!this.live) this.report();
@@ -237,185 +459,34 @@ class StreamPlayback implements UnderlyingPlayback {
   };
 
   /** The feed for the source; the reports of one that has been replaced are dropped. */
-  private createFeed(element: HTMLAudioElement, source: AudioSource, kind: FeedKind): StreamFeed {
+  private createFeed(element: HTMLAudioElement, kind: FeedKind): StreamFeed {
     const mine = (): boolean => this.feed === feed;
-    const feed = makeFeed(kind, element, source.uri.href, this.mediaSource, {
+    this.feedKind = kind === 'mediaSource' && this.mediaSource ? 'mediaSource' : 'element';
+    const feed = makeFeed(kind, element, this.addresses.current, this.mediaSource, {
       onAudio: () => {
-        if (mine()) this.onAudio();
+        if (!mine()) return;
+        this.addresses.succeeded();
+        // New audio deserves its own time to be heard before any remedy.
+        this.progress?.restartRemedies();
+        this.dispatch('audio', undefined);
       },
       onLost: (error) => {
-        if (mine()) this.onLost(error);
+        if (mine()) this.dispatch('lost', error);
       },
       onFault: (error) => {
-        if (mine()) this.onFault(error);
+        if (mine()) this.dispatch('fault', error);
+      },
+      onRefused: (error) => {
+        if (mine()) this.dispatch('refused', error);
       },
     });
     this.feed = feed;
     return feed;
   }
 
-  private onAudio(): void {
-    this.connectionAudio = true;
-    const element = this.element;
-    const pending = this.takePendingLoad();
-    if (pending) {
-      this.prepared = true;
-      this.setState(this.wanted ? 'buffering' : 'ready', true);
-      if (!this.wanted) this.letGo();
-      pending.resolve(this.durationMs());
-    }
-    if (!this.wanted || !element) return;
-    this.feed?.keepLive();
-    // The element already plays: its `playing` came before this audio was counted in (a start made
-    // during loading), or it never stopped while the connection was replaced.
-    if (!element.paused && element.readyState >= haveFutureData && (pending || this.recovery?.active)) {
-      this.elementEvents.playing(element);
-    }
-  }
-
-  private onLost(error: Error): void {
-    if (this.pendingLoad) {
-      // The station may only lack the CORS header the fetch needs: the element does without it.
-      if (
-        error instanceof ConnectionFailedError &&
-        this.feed instanceof MediaSourceFeed &&
-        this.element &&
-        this.source
-      ) {
-        this.feed.detach();
-        this.createFeed(this.element, this.source, 'element').connect(loadTimeoutMs);
-        if (this.wanted) this.startElement(this.element);
-        return;
-      }
-      this.failLoad(error instanceof PlayerError ? error : new PlayerError(2, error.message));
-      return;
-    }
-    // Nobody listens: the next start connects afresh.
-    if (!this.wanted) return;
-    if (this.freshStart && isRefusal(error)) {
-      this.failStart(error);
-      return;
-    }
-    this.reconnect(error);
-  }
-
-  private onFault(error: Error): void {
-    if (this.pendingLoad || this.recovery?.fault() !== false) {
-      this.onLost(error);
-      return;
-    }
-    this.fail(`The audio could not be played: ${String(error)}`, 'cannotPlay');
-  }
-
-  /** Playback cannot go on: stops everything and says why, in the debug log and to whoever wanted it. */
-  private fail(line: string, kind: FailureKind): void {
-    this.stopAndEmpty();
-    debugLog(line);
-    this.failures.add(new PlaybackFailure(kind, line));
-  }
-
-  /** Connects again: at once for a start (`error` null), else after the next wait of the schedule. */
-  private reconnect(error: Error | null): void {
-    if (!this.feed || !this.recovery) return;
-    // While the buffer still plays, the listener hears no break: only a dry one is a wait.
-    if (!this.playsFromBuffer()) this.setState('buffering', true);
-    this.recovery.tryAgain(error);
-  }
-
-  private playsFromBuffer(): boolean {
-    const element = this.element;
-    if (!element || element.paused || element.readyState < haveFutureData) return false;
-    const buffered = element.buffered;
-    return buffered.length > 0 && buffered.end(buffered.length - 1) - element.currentTime >= 0.5;
-  }
-
-  /** A start the station refused: nothing plays, and the listener must hear why. */
-  private failStart(error: Error): void {
-    this.stopListening();
-    this.feed?.disconnect();
-    this.element?.pause();
-    debugLog(`Could not start the stream: ${String(error)}`);
-    this.failures.add(new PlaybackFailure(connectionFailureKind(error), error));
-  }
-
-  /** The listener wants to hear it: with no connection a live stream connects afresh, else goes live. */
-  private listen(): void {
-    this.wanted = true;
-    this.playedSinceStart = false;
-    this.keeper.hold();
-    if (this.live && this.feed && !this.feed.connected) {
-      // The start's own connection is the first try: should it fail, recovery goes on from there.
-      this.freshStart = true;
-      this.connectionAudio = false;
-      this.setState('buffering', true);
-      this.recovery?.begin();
-      this.feed.connect();
-    } else {
-      this.feed?.keepLive();
-      this.report();
-    }
-  }
-
-  /** Nobody listens now: no more tries, and the connection stays only a little for a quick start. */
-  private stopListening(): void {
-    this.wanted = false;
-    this.freshStart = false;
-    this.browserPaused = false;
-    if (this.recovery?.active) {
-      this.recovery.stop();
-      this.feed?.disconnect();
-    }
-    if (this.processingState === 'buffering' && this.prepared) this.setState('ready');
-    else this.report();
-    this.letGo();
-  }
-
-  private letGo(): void {
-    if (!this.live) return;
-    this.keeper.letGo(() => {
-      if (!this.wanted) this.feed?.disconnect();
-    });
-  }
-
-  private onPause(element: HTMLAudioElement): void {
-    // A pause we did not ask for, other than the one that comes with the end of the stream
-    // or with an error, is the browser's: a call, another program, unplugged headphones.
-    // The event is queued: one that comes after our own next start is stale (the element plays).
-    if (!this.wanted || !element.paused || element.ended || element.error) return;
-    this.stopListening();
-    this.browserPaused = true;
-    this.interruptions.add('paused');
-  }
-
-  private onPlay(element: HTMLAudioElement): void {
-    // Stale when our own pause has come since: the element is paused again.
-    if (this.wanted || !this.prepared || element.paused) return;
-    if (!this.browserPaused) {
-      // Late, from a start that has failed or been stopped since (WebKit sends it after our pause).
-      element.pause();
-      return;
-    }
-    // The browser resumed the element by itself, after a passing interruption.
-    this.listen();
-    // A new source for the element's own loading stops it again.
-    if (this.stoppedByNewSource(element)) this.startElement(element);
-    this.interruptions.add('resumed');
-  }
-
-  /** Read afresh: connecting may have stopped the element since it was last looked at. */
-  private stoppedByNewSource(element: HTMLAudioElement): boolean {
-    return element.paused;
-  }
-
-  private onOnline(): void {
-    if (this.wanted) this.recovery?.online();
-  }
-
-  private failLoad(error: PlayerError): void {
-    const pending = this.takePendingLoad();
-    if (!pending) return;
-    this.stopAndEmpty();
-    pending.reject(error);
+  /** The feed's next connection goes to the current server. */
+  private pointFeed(): void {
+    if (this.feed) this.feed.address = this.addresses.current;
   }
 
   private takePendingLoad(): PendingLoad | null {
@@ -431,19 +502,14 @@ class StreamPlayback implements UnderlyingPlayback {
 
   /** Gives up on playing: no connection, no timer, the element emptied, and idle reported. */
   private stopAndEmpty(): void {
-    this.wanted = false;
-    this.freshStart = false;
-    this.prepared = false;
     this.recovery?.stop();
     this.keeper.hold();
+    this.progress?.stop();
     this.element?.pause();
     this.feed?.detach();
     this.feed = null;
-    this.setState('idle', true);
-  }
-
-  private startElement(element: HTMLAudioElement): void {
-    this.playElement(element).catch(() => undefined);
+    this.phase = 'idle';
+    this.report();
   }
 
   private async playElement(element: HTMLAudioElement): Promise<void> {
@@ -453,9 +519,7 @@ class StreamPlayback implements UnderlyingPlayback {
       // Only a refusal fails the start: a later load or pause cutting it short does not, and a
       // source that cannot be played shows up as the element's error.
       if (!(error instanceof Error && error.name === 'NotAllowedError') || !this.wanted) return;
-      this.stopListening();
-      // Whoever wants the playback must hear that nothing plays, also when nobody awaits the start.
-      this.failures.add(error);
+      this.dispatch('notAllowed', error);
       throw error;
     }
   }
@@ -466,14 +530,15 @@ class StreamPlayback implements UnderlyingPlayback {
     return Math.round(duration * 1000);
   }
 
-  private setState(state: ProcessingState, always = false): void {
-    if (state === this.processingState && !always) return;
-    this.processingState = state;
-    this.report();
-  }
-
   private report(): void {
-    const hasItem = this.prepared || this.recovery?.active === true;
-    this.reports.add(playbackReport(this.processingState, this.element, this.durationMs(), hasItem));
+    const hasItem = this.phase !== 'idle' && this.phase !== 'loading' && this.phase !== 'loadingToPlay';
+    this.reports.add(
+      playbackReport(
+        reportedState[this.phase],
+        this.element,
+        this.durationMs(),
+        hasItem || this.recovery?.active === true,
+      ),
+    );
   }
 }

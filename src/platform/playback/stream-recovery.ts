@@ -1,5 +1,5 @@
 import { FaultWindow } from './fault-window.ts';
-import { Reconnection, reconnectWindowMs } from './reconnection.ts';
+import { Reconnection, reconnectWindowMs, type ReconnectionOptions } from './reconnection.ts';
 
 /**
  * The element failing this often within the window means it cannot play here at all (Firefox
@@ -23,6 +23,7 @@ export class StreamRecovery {
   constructor(
     private readonly address: string,
     private readonly steps: RecoverySteps,
+    private readonly options: ReconnectionOptions = {},
   ) {}
 
   /** Tries are being made. */
@@ -43,19 +44,22 @@ export class StreamRecovery {
   }
 
   private newReconnection(): Reconnection {
-    return new Reconnection({
-      attempt: () => {
-        this.steps.connect();
+    return new Reconnection(
+      {
+        attempt: () => {
+          this.steps.connect();
+        },
+        giveUp: (lastError) => {
+          this.reconnection = null;
+          const reason = lastError ? `: ${lastError.message}` : '';
+          this.steps.giveUp(
+            `Stream lost: could not reconnect to ${this.address} within ${reconnectWindowMs / 1000} s${reason}`,
+            lastError,
+          );
+        },
       },
-      giveUp: (lastError) => {
-        this.reconnection = null;
-        const reason = lastError ? `: ${lastError.message}` : '';
-        this.steps.giveUp(
-          `Stream lost: could not reconnect to ${this.address} within ${reconnectWindowMs / 1000} s${reason}`,
-          lastError,
-        );
-      },
-    });
+      this.options,
+    );
   }
 
   /** The element failed: true while trying again makes sense, false once it is hopeless. */

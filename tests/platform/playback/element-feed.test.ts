@@ -16,6 +16,7 @@ function setUp() {
       losses.push(error);
     },
     onFault: () => heard.push('fault'),
+    onRefused: () => heard.push('refused'),
   });
   return { element, feed, heard, losses };
 }
@@ -138,8 +139,9 @@ describe('element feed', () => {
   // Firefox gives the endless stream a seekable range.
   it.each<[string, { start: number; end: number } | null, number, boolean, number]>([
     ['starting far behind: to 2 s before the end', { start: 0, end: 22 }, 0, true, 20],
-    ['playing 3 s behind: stays', { start: 0, end: 22 }, 19, false, 19],
-    ['playing 6 s behind: to 2 s before the end', { start: 0, end: 22 }, 16, false, 20],
+    ['heard 3 s behind: stays', { start: 0, end: 22 }, 19, false, 19],
+    // A seek while heard would stop the sound a moment.
+    ['heard 6 s behind: stays', { start: 0, end: 22 }, 16, false, 16],
     ['nothing seekable: stays', null, 0, true, 0],
   ])('keeps live within the seekable range: %s', (_name, seekable, position, starting, expected) => {
     const { element, feed } = setUp();
@@ -147,7 +149,7 @@ describe('element feed', () => {
     element.becomeReady();
     element.seekableSpan = seekable;
     element.currentTime = position;
-    if (!starting) feed.markPlaying();
+    if (!starting) feed.setHeard(true);
     feed.keepLive();
     expect(element.currentTime).toBe(expected);
   });

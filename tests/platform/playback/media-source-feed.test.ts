@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError } from '../../../src/platform/errors.ts';
 import { MediaSourceFeed, mediaSourceSupport } from '../../../src/platform/playback/media-source-feed.ts';
 import type { PackagingKind } from '../../../src/platform/playback/packaging-kind.ts';
-import { openSegmentStreamHere } from '../../../src/platform/playback/segment-stream.ts';
+import {
+  openSegmentStreamHere,
+  type SegmentStreamRequest,
+} from '../../../src/platform/playback/segment-stream.ts';
+import { targetAheadSeconds } from '../../../src/platform/playback/live-edge.ts';
 import { FakeAudioElement } from '../../fakes/audio-element.ts';
 import { FakeMediaSource, FakeObjectUrls, type FakeSourceBuffer } from '../../fakes/media-source.ts';
 import {
@@ -27,6 +31,9 @@ function setUp(options: { types?: string[]; packaging?: PackagingKind } = {}) {
   const heard: string[] = [];
   const losses: Error[] = [];
   const faults: Error[] = [];
+  const refusals: Error[] = [];
+  const requests: SegmentStreamRequest[] = [];
+  const open = openSegmentStreamHere(station.fetch);
   const feed = new MediaSourceFeed(
     element as unknown as HTMLAudioElement,
     address,
@@ -40,13 +47,21 @@ function setUp(options: { types?: string[]; packaging?: PackagingKind } = {}) {
         heard.push('fault');
         faults.push(error);
       },
+      onRefused: (error) => {
+        heard.push('refused');
+        refusals.push(error);
+      },
     },
     {
       MediaSource: Kind as unknown as typeof MediaSource,
       packaging: options.packaging ?? 'mp3',
       createObjectURL: urls.createObjectURL,
       revokeObjectURL: urls.revokeObjectURL,
-      openSegments: openSegmentStreamHere(station.fetch),
+      // The reader's trimming of a burst has tests of its own: here every byte sent goes on.
+      openSegments: (request, listener) => {
+        requests.push(request);
+        return open({ ...request, keepOfBurst: undefined }, listener);
+      },
     },
   );
   const source = (): FakeMediaSource => {
@@ -78,6 +93,8 @@ function setUp(options: { types?: string[]; packaging?: PackagingKind } = {}) {
     heard,
     losses,
     faults,
+    refusals,
+    requests,
     feed,
     source,
     buffer,
@@ -154,12 +171,14 @@ describe('Media Source feed setting up', () => {
     },
   );
 
-  it('is lost with words when the browser will not make the buffer', async () => {
-    const { losses } = setUp({ types: [mp3], packaging: 'mp4' });
+  // The element's own loading may still play it: a refusal, not a lost stream.
+  it('refuses with words when the browser will not make the buffer', async () => {
+    const { losses, refusals } = setUp({ types: [mp3], packaging: 'mp4' });
     await settle();
-    expect(losses).toHaveLength(1);
-    expect(losses[0]).toBeInstanceOf(PlayerError);
-    expect(String(losses[0])).toMatch(/^\(4\) This browser cannot play the stream: NotSupportedError/);
+    expect(losses).toEqual([]);
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0]).toBeInstanceOf(PlayerError);
+    expect(String(refusals[0])).toMatch(/^\(4\) Media Source would not take the stream: NotSupportedError/);
   });
 });
 
@@ -210,24 +229,34 @@ describe('Media Source feed appending', () => {
     expect(heard).toEqual(['audio', 'audio']);
   });
 
-  it('puts a new connection after what is buffered, never playing stale audio, and drops the old partial frame', async () => {
-    const { element, station, buffer, bufferedEnd, connectWith } = setUp();
+  // Engines stand still in a Media Source whose timeline goes on past a gap.
+  it('gives a fresh connection after earlier audio a Media Source of its own, without the old partial frame', async () => {
+    const { Kind, urls, element, station, buffer, bufferedEnd, connectWith } = setUp();
     await settle();
     await connectWith(audioSeconds(3));
-    element.currentTime = 1;
     const old = station.latest;
     old.send(mp3Frame({ fill: 9 }).subarray(0, 200));
     await settle();
-    const appended = buffer().appends.length;
     await connectWith(mp3Frames(5, { fill: 2 }));
     expect(old.aborted).toBe(true);
-    expect(element.seeks.at(-1)).toBeCloseTo(3, 6);
-    expect(join(buffer().appends.slice(appended))).toEqual(mp3Frames(5, { fill: 2 }));
-    expect(bufferedEnd()).toBeCloseTo(3 + 5 * 0.024, 6);
+    expect(Kind.instances).toHaveLength(2);
+    expect(urls.live).toEqual([element.src]);
+    expect(join(buffer().appends)).toEqual(mp3Frames(5, { fill: 2 }));
+    expect(bufferedEnd()).toBeCloseTo(5 * 0.024, 6);
+  });
+
+  // A start plays near the broadcast from its first sound; a reconnect follows on what plays.
+  it('asks for only the newest of the burst on a fresh connection, and all of it on a reconnect', async () => {
+    const { feed, requests, connectWith } = setUp();
+    await settle();
+    await connectWith(audioSeconds(3));
+    feed.reconnect();
+    expect(requests.map((request) => request.keepOfBurst)).toEqual([targetAheadSeconds, undefined]);
+    expect(requests[1]?.after).not.toBeNull();
   });
 
   it('starts each connection of MP3 in MP4 with its own initialisation segment', async () => {
-    const { station, buffer, feed, connectWith } = setUp({ types: [mp4], packaging: 'mp4' });
+    const { Kind, station, feed, connectWith } = setUp({ types: [mp4], packaging: 'mp4' });
     await settle();
     await connectWith(mp3Frames(4));
     feed.connect();
@@ -235,35 +264,41 @@ describe('Media Source feed appending', () => {
     station.latest.send(mp3Frames(4));
     await settle();
     const boxType = (bytes: Uint8Array) => String.fromCharCode(...bytes.subarray(4, 8));
-    expect(buffer().appends.map(boxType)).toEqual(['ftyp', 'ftyp']);
+    const firsts = Kind.instances.map((made) => made.buffer?.appends.map(boxType)[0]);
+    expect(firsts).toEqual(['ftyp', 'ftyp']);
   });
 
-  it('is lost when the station sends something that is not MP3', async () => {
-    const { feed, station, losses } = setUp();
+  it('refuses a stream whose bytes are not MP3 frames it can cut', async () => {
+    const { feed, station, losses, refusals } = setUp();
     await settle();
     feed.connect();
     station.latest.respond();
     station.latest.send(new TextEncoder().encode('<p>Not here</p>'.repeat(5000)));
     await settle();
-    expect(losses.map(String)).toEqual(['(4) The station sent data that is not an MP3 stream']);
+    expect(losses).toEqual([]);
+    expect(refusals.map(String)).toEqual([
+      'NotMp3StreamError: The station sent data that is not an MP3 stream',
+    ]);
     expect(station.latest.aborted).toBe(true);
   });
 });
 
 describe('Media Source feed live edge and buffer bounds', () => {
-  it.each<[string, number, boolean, number]>([
-    ['starting 3 s behind: to 2 s before the end', 7, true, 8],
-    ['starting 2 s behind: stays', 8, true, 8],
-    ['playing 3 s behind: stays', 7, false, 7],
-    ['playing 5 s behind: to 2 s before the end', 5, false, 8],
-  ])('keeps live: %s', async (_name, position, starting, expected) => {
+  // While heard only the pace changes: a seek would stop the sound a moment.
+  it.each<[string, number, boolean, number, number]>([
+    ['starting 3 s behind: to 2 s before the end', 7, true, 8, 1],
+    ['starting 2 s behind: stays', 8, true, 8, 1],
+    ['heard 3 s behind: stays at normal pace', 7.5, false, 7.5, 1],
+    ['heard 5 s behind: stays, 5 % faster', 5, false, 5, 1.05],
+  ])('keeps live: %s', async (_name, position, starting, expected, rate) => {
     const { element, feed, connectWith } = setUp();
     await settle();
     await connectWith(audioSeconds(10));
-    if (!starting) feed.markPlaying();
+    if (!starting) feed.setHeard(true);
     element.currentTime = position;
     feed.keepLive();
     expect(element.currentTime).toBeCloseTo(expected, 1);
+    expect(element.playbackRate).toBe(rate);
   });
 
   it('moves a playhead that the trimming left behind to the edge', async () => {
@@ -313,15 +348,19 @@ describe('Media Source feed live edge and buffer bounds', () => {
     expect(losses).toEqual([]);
   });
 
-  it('follows the live edge by itself while the element plays', async () => {
-    const { element, feed, station, bufferedEnd, connectWith } = setUp();
+  it('catches up by pace alone while heard, and goes back to normal pace when not', async () => {
+    const { element, feed, station, connectWith } = setUp();
     await settle();
     await connectWith(audioSeconds(2));
     void element.play();
-    feed.markPlaying();
+    feed.setHeard(true);
+    const seeks = element.seeks.length;
     station.latest.send(audioSeconds(5));
     await settle();
-    expect(bufferedEnd() - element.currentTime).toBeCloseTo(2, 1);
+    expect(element.seeks).toHaveLength(seeks);
+    expect(element.playbackRate).toBe(1.05);
+    feed.setHeard(false);
+    expect(element.playbackRate).toBe(1);
   });
 
   it('holds a bounded window over minutes of playing', async () => {
@@ -329,7 +368,7 @@ describe('Media Source feed live edge and buffer bounds', () => {
     await settle();
     await connectWith(audioSeconds(2));
     void element.play();
-    feed.markPlaying();
+    feed.setHeard(true);
     const spans: number[] = [];
     for (let step = 0; step < 600; step++) {
       station.latest.send(audioSeconds(0.5));
@@ -339,7 +378,8 @@ describe('Media Source feed live edge and buffer bounds', () => {
       spans.push(ranges.end(0) - ranges.start(0));
     }
     expect(Math.max(...spans)).toBeLessThan(20 + 4 + 1);
-    expect(bufferedEnd() - element.currentTime).toBeLessThanOrEqual(4);
+    // The faster pace has brought it near the broadcast.
+    expect(bufferedEnd() - element.currentTime).toBeLessThanOrEqual(3);
     expect(vi.getTimerCount()).toBe(1);
   });
 });
@@ -459,6 +499,8 @@ describe('Media Source feed when the element fails', () => {
     const { Kind, element, urls, station, feed, faults, connectWith } = setUp();
     await settle();
     await connectWith(audioSeconds(2));
+    // Heard: a failure now is a fault, not Media Source refusing the stream.
+    feed.setHeard(true);
     const first = station.latest;
     element.fail(3, message);
     expect(faults.map(String)).toEqual([text]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openSegmentStreamLater } from '../../../src/platform/playback/segment-stream-later.ts';
+import { ReaderUnavailableError } from '../../../src/platform/playback/stream-errors.ts';
 import type {
   OpenSegmentStream,
   SegmentStreamRequest,
@@ -29,13 +30,18 @@ function setUp() {
     log.push(`open ${asked.address}`);
     return { close: () => log.push('close') };
   };
+  const losses: Error[] = [];
   const listener = {
     onSegments: () => undefined,
-    onLost: (error: Error) => log.push(`lost: ${error.message}`),
+    onLost: (error: Error) => {
+      losses.push(error);
+      log.push(`lost: ${error.message}`);
+    },
   };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
     log,
+    losses,
     open,
     reader,
     listener,
@@ -71,11 +77,13 @@ describe('a reader loaded on first use', () => {
     expect(parts.log).toEqual([`open ${request.address}`, 'close']);
   });
 
-  it('loses the stream when the reader cannot be loaded', async () => {
+  // Not a lost connection: the element's own loading needs no reader.
+  it('tells that the reader is unavailable when it cannot be loaded', async () => {
     const parts = setUp();
     parts.open(request, parts.listener);
     parts.fail(new Error('offline'));
     await parts.settle();
-    expect(parts.log).toEqual(['lost: offline']);
+    expect(parts.log).toEqual(['lost: The stream reader did not load: Error: offline']);
+    expect(parts.losses[0]).toBeInstanceOf(ReaderUnavailableError);
   });
 });

@@ -7,6 +7,7 @@ import {
   startSeconds,
 } from '../../../src/platform/playback/segment-stream.ts';
 import type { PackagingKind } from '../../../src/platform/playback/packaging-kind.ts';
+import { NotMp3StreamError } from '../../../src/platform/playback/stream-errors.ts';
 import { audioSeconds, frameBytes, frameSeconds, mp3Frames } from '../../fakes/mp3-audio.ts';
 import { FakeStreamFetch } from '../../fakes/stream-response.ts';
 
@@ -102,13 +103,14 @@ describe('segment stream handing on', () => {
 });
 
 describe('segment stream losing its connection', () => {
-  it.each<[string, (parts: ReturnType<typeof setUp>) => void, string]>([
+  it.each<[string, (parts: ReturnType<typeof setUp>) => void, string, new (...args: never[]) => Error]>([
     [
       'a refusal',
       ({ station }) => {
         station.latest.respond({ status: 403, contentType: 'text/plain' });
       },
       '(403) The station refused the stream; it may be full (HTTP 403)',
+      PlayerError,
     ],
     [
       'a web page',
@@ -116,6 +118,7 @@ describe('segment stream losing its connection', () => {
         station.latest.respond({ contentType: 'text/html' });
       },
       '(4) The station sent text/html, not an audio stream',
+      PlayerError,
     ],
     [
       'data that is not MP3',
@@ -123,7 +126,9 @@ describe('segment stream losing its connection', () => {
         station.latest.respond();
         station.latest.send(new TextEncoder().encode('<p>Not here</p>'.repeat(5000)));
       },
-      '(4) The station sent data that is not an MP3 stream',
+      // Not the station's fault: the element's own loading may still play it.
+      'NotMp3StreamError: The station sent data that is not an MP3 stream',
+      NotMp3StreamError,
     ],
     [
       'the end of the body',
@@ -132,13 +137,14 @@ describe('segment stream losing its connection', () => {
         station.latest.end();
       },
       '(2) The station ended the stream',
+      PlayerError,
     ],
-  ])('is lost on %s, once, and closes the request', async (_name, act, text) => {
+  ])('is lost on %s, once, and closes the request', async (_name, act, text, type) => {
     const parts = setUp();
     act(parts);
     await settle();
     expect(parts.losses.map(String)).toEqual([text]);
-    expect(parts.losses[0]).toBeInstanceOf(PlayerError);
+    expect(parts.losses[0]).toBeInstanceOf(type);
     expect(parts.station.latest.open).toBe(false);
   });
 

@@ -5,6 +5,7 @@ import {
   SpliceSearch,
   spliceSearchMs,
   spliceSearchSeconds,
+  keptWithoutMarkSeconds,
   type SpliceMark,
 } from '../../../src/platform/playback/splice.ts';
 import { frameNumbers, numberedFrames } from '../../fakes/numbered-frames.ts';
@@ -50,14 +51,16 @@ describe('splicing a new connection onto the last', () => {
   it.each([
     { what: 'the time for looking has passed', now: spliceSearchMs, count: 10 },
     { what: 'a burst longer than any holds no mark', now: 0, count: Math.ceil(spliceSearchSeconds / 0.024) },
-  ])('gives every frame held as new once $what', ({ now, count }) => {
+  ])('gives only the newest frames held once $what: which were heard cannot be told', ({ now, count }) => {
     let time = 0;
     const search = new SpliceSearch(endedAt(5000), () => time);
     expect(search.push(frames(0, 2)).kind).toBe('holding');
     time = now;
     const verdict = search.push(frames(2, count));
     expect(verdict.kind).toBe('none');
-    expect(verdict.kind === 'none' && verdict.frames).toHaveLength(count + 2);
+    const kept = verdict.kind === 'none' ? verdict.frames : [];
+    expect(kept).toHaveLength(Math.min(count + 2, Math.floor(keptWithoutMarkSeconds / 0.024 + 1e-9)));
+    expect(numbersOf(kept).at(-1)).toBe(count + 1);
   });
 
   it('marks the end with the last two frames, across batches', () => {
