@@ -70,6 +70,8 @@ export class FakeAudioElement extends EventTarget {
   }
 
   set currentTime(value: number) {
+    // As browsers do: a playhead can only be put at a finite time.
+    if (!Number.isFinite(value)) throw new TypeError("Failed to set 'currentTime': the value is non-finite");
     this.seeks.push(value);
     this.position = value;
     if (this.readyState === 0) return;

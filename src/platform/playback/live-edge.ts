@@ -19,10 +19,14 @@ export interface Span {
   readonly end: number;
 }
 
-/** The whole of a TimeRanges, or null when it is empty. */
+/**
+ * The whole of a TimeRanges, or null when it is empty or has no finite end: Chromium gives the stream
+ * its element loads itself a seekable range up to Infinity, which is no place for a playhead.
+ */
 export function spanOf(ranges: TimeRanges): Span | null {
   if (ranges.length === 0) return null;
-  return { start: ranges.start(0), end: ranges.end(ranges.length - 1) };
+  const span = { start: ranges.start(0), end: ranges.end(ranges.length - 1) };
+  return Number.isFinite(span.start) && Number.isFinite(span.end) ? span : null;
 }
 
 /**

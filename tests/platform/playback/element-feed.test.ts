@@ -141,6 +141,8 @@ describe('element feed', () => {
     ['playing 3 s behind: stays', { start: 0, end: 22 }, 19, false, 19],
     ['playing 6 s behind: to 2 s before the end', { start: 0, end: 22 }, 16, false, 20],
     ['nothing seekable: stays', null, 0, true, 0],
+    // Chromium's: up to Infinity, which the playhead must never be sent to (setting it throws).
+    ['seekable without end: stays', { start: 0, end: Infinity }, 3, true, 3],
   ])('keeps live within the seekable range: %s', (_name, seekable, position, starting, expected) => {
     const { element, feed } = setUp();
     feed.connect();

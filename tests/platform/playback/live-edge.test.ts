@@ -44,6 +44,8 @@ describe('span of time ranges', () => {
     ['empty', [], null],
     ['one range', [span(1, 4)], span(1, 4)],
     ['several: the first start to the last end', [span(1, 4), span(6, 9)], span(1, 9)],
+    // Chromium's seekable range of a stream its element loads itself.
+    ['endless: none to go by', [span(0, Infinity)], null],
   ])('%s', (_name, ranges, whole) => {
     expect(spanOf(new FakeTimeRanges(ranges))).toEqual(whole);
   });

@@ -894,6 +894,21 @@ describe('stream playback and the browser acting on its own', () => {
 });
 
 describe('stream playback through the element itself', () => {
+  it.each([
+    ['within the keep window', 1000],
+    ['once the prepared connection has closed', keepConnectedMs + 1000],
+  ])(
+    'starts a tap %s although the browser gives the stream no finite seekable end',
+    async (_when, waitMs) => {
+      const { playback, element } = await prepared('element');
+      // Chromium: the stream its element loads itself is seekable up to Infinity.
+      element.seekableSpan = { start: 0, end: Infinity };
+      await vi.advanceTimersByTimeAsync(waitMs);
+      void playback.play();
+      expect(element.paused).toBe(false);
+    },
+  );
+
   it('loads the address as given into an element that preloads', async () => {
     const { playback, element, station, last } = setUp('element');
     const loading = playback.load(live);
