@@ -52,10 +52,8 @@ test.describe('demo station in the browser', () => {
   test('plays as an endless live stream, past the length of its loop', async ({ player }) => {
     test.setTimeout(90_000);
     await startBareAudio(player);
-    await player.expectAudioAdvancing(1);
-    await expect
-      .poll(async () => (await elementState(player)).currentTime, { timeout: 60_000, intervals: [1000] })
-      .toBeGreaterThan(loopSeconds + 3);
+    // Played on at real-time pace for longer than the loop, not skipped past its end.
+    await player.expectAudioAdvancing(loopSeconds + 3);
     const state = await elementState(player);
     expect(state).toMatchObject({ ended: false, errorCode: null });
     if (player.driver.engine === 'firefox') {

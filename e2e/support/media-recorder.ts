@@ -5,6 +5,10 @@ export interface AudioSnapshot {
   readonly readyState: number;
   readonly networkState: number;
   readonly src: string;
+  /** How many `seeking` events the element has fired: a jump of its clock by the page or the engine. */
+  readonly seekings: number;
+  /** The page's clock (performance.now()) at this reading, in ms. */
+  readonly wallMs: number;
   /** From the start of the first buffered range to the end of the last, or null with nothing buffered. */
   readonly buffered: { readonly start: number; readonly end: number } | null;
 }
@@ -13,6 +17,10 @@ declare global {
   interface Window {
     /** Every media element the page has created or used, oldest first. */
     __recordedMediaElements?: HTMLMediaElement[];
+  }
+  interface HTMLMediaElement {
+    /** `seeking` events so far, counted from when the element was first recorded. */
+    __e2eSeekings?: number;
   }
 }
 
@@ -29,7 +37,13 @@ export function recordMediaElements(): void {
   const recorded: HTMLMediaElement[] = [];
   window.__recordedMediaElements = recorded;
   const remember = (element: unknown): void => {
-    if (element instanceof HTMLMediaElement && !recorded.includes(element)) recorded.push(element);
+    if (element instanceof HTMLMediaElement && !recorded.includes(element)) {
+      recorded.push(element);
+      element.__e2eSeekings = 0;
+      element.addEventListener('seeking', () => {
+        element.__e2eSeekings = (element.__e2eSeekings ?? 0) + 1;
+      });
+    }
   };
 
   const NativeAudio = window.Audio;
@@ -94,6 +108,8 @@ export function readRecordedAudio(): AudioSnapshot | null {
     readyState: element.readyState,
     networkState: element.networkState,
     src: element.currentSrc !== '' ? element.currentSrc : element.src,
+    seekings: element.__e2eSeekings ?? 0,
+    wallMs: performance.now(),
     buffered:
       ranges !== undefined && ranges.length > 0
         ? { start: ranges.start(0), end: ranges.end(ranges.length - 1) }

@@ -1,12 +1,16 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { expect } from '@playwright/test';
 import type { PageDriver } from '../driver/page-driver.ts';
+import { defaultPaceRule, describePace, judgePace, type ClockSample } from './audio-clock.ts';
 import { readRecordedAudio, type AudioSnapshot } from './media-recorder.ts';
 import { readMediaSessionRecord, type MediaSessionRecord } from './media-session-recorder.ts';
 
 export type Glyph = 'pause' | 'play_arrow';
 
 export const loadErrorPrefix = 'Error loading audio: ';
+
+/** How often the element's clock is read while judging whether it plays. */
+const readingEveryMs = 100;
 
 export interface GlyphChange {
   readonly glyph: string;
@@ -97,24 +101,32 @@ export class Player {
     return this.driver.evaluate(readRecordedAudio);
   }
 
-  /** Passes once currentTime has grown by `seconds` while playing: real audio is being decoded. */
+  /**
+   * Passes once the element's clock has moved at real-time pace over `seconds` (at least 1.5 s) of
+   * the page's own clock, with no seek, skip or stall between readings: what a listener hears as
+   * playing. Fails with what the readings showed instead.
+   */
   async expectAudioAdvancing(seconds = 1.5): Promise<void> {
-    let start: number | null = null;
-    await expect
-      .poll(
-        async () => {
-          const now = await this.audio();
-          if (now === null || now.paused) return 'not playing';
-          start ??= now.currentTime;
-          return now.currentTime - start >= seconds ? 'advancing' : 'waiting';
-        },
-        {
-          message: `audio should play on by ${seconds} s`,
-          timeout: seconds * 1000 + 20_000,
-          intervals: [100, 250, 500],
-        },
-      )
-      .toBe('advancing');
+    const rule = { ...defaultPaceRule, spanSeconds: Math.max(defaultPaceRule.spanSeconds, seconds) };
+    const samples: ClockSample[] = [];
+    const deadline = performance.now() + rule.spanSeconds * 1000 + 20_000;
+    for (;;) {
+      const now = await this.audio();
+      if (now === null) {
+        samples.push({ wallMs: samples.at(-1)?.wallMs ?? 0, seekings: 0, src: '', currentTime: null });
+      } else {
+        const { wallMs, seekings, src } = now;
+        samples.push({ wallMs, seekings, src, currentTime: now.paused ? null : now.currentTime });
+      }
+      const verdict = judgePace(samples, rule);
+      if (verdict.playing) return;
+      if (performance.now() > deadline) {
+        throw new Error(
+          `audio should play on for ${rule.spanSeconds} s: ${describePace(verdict, samples.length, rule)}`,
+        );
+      }
+      await sleep(readingEveryMs);
+    }
   }
 
   /** Waits until the audio no longer moves: the buffer has run dry. */

@@ -92,6 +92,11 @@ async function main(): Promise<void> {
     relayPorts: [await freeLoopbackPort()],
     clients: maxStep + 100,
   });
+  const stop = (): void => {
+    void cluster.close().then(() => process.exit(130));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   try {
     const servers = [
       ['master', cluster.master.origin, cluster.master.serverPid],

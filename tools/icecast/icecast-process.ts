@@ -84,13 +84,12 @@ function ownerIds(): { readonly uid: number; readonly gid: number } {
 }
 
 /**
- * Writes the run's files in a new folder. Under root, Icecast drops to Debian's icecast2 user
+ * Writes the run's files into `path`. Under root, Icecast drops to Debian's icecast2 user
  * before it reads the certificate, the webroot and its logs, so those are made readable (logs
  * writable) for that user; the config and any secret stay the starting user's.
  */
-function prepareRunFolder(options: IcecastProcessOptions): string {
+function writeRunFiles(path: string, options: IcecastProcessOptions): void {
   const shipped = shippedLimits(options.template);
-  const path = mkdtempSync(join(tmpdir(), 'icecast-'));
   const owner = runningAsRoot() ? ownerIds() : null;
   const logFolder = join(path, 'log');
   const webroot = join(path, 'web');
@@ -129,6 +128,17 @@ function prepareRunFolder(options: IcecastProcessOptions): string {
     chownSync(certificatePath, 0, owner.gid);
     chownSync(path, 0, owner.gid);
     chmodSync(path, 0o750);
+  }
+}
+
+/** A new folder with the run's files; nothing is left behind when they cannot be written. */
+function prepareRunFolder(options: IcecastProcessOptions): string {
+  const path = mkdtempSync(join(tmpdir(), 'icecast-'));
+  try {
+    writeRunFiles(path, options);
+  } catch (error) {
+    rmSync(path, { recursive: true, force: true });
+    throw error;
   }
   return path;
 }

@@ -143,6 +143,8 @@ describe('element feed', () => {
     // A seek while heard would stop the sound a moment.
     ['heard 6 s behind: stays', { start: 0, end: 22 }, 16, false, 16],
     ['nothing seekable: stays', null, 0, true, 0],
+    // Chromium's: up to Infinity, which the playhead must never be sent to (setting it throws).
+    ['seekable without end: stays', { start: 0, end: Infinity }, 3, true, 3],
   ])('keeps live within the seekable range: %s', (_name, seekable, position, starting, expected) => {
     const { element, feed } = setUp();
     feed.connect();

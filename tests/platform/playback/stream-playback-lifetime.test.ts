@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { PlayerError } from '../../../src/platform/errors.ts';
+import { keepConnectedMs } from '../../../src/platform/playback/stream-playback.ts';
 import { audioSeconds, join } from '../../fakes/mp3-audio.ts';
 import { frameNumbers, numberedFrames } from '../../fakes/numbered-frames.ts';
 import type { FakeAudioElement } from '../../fakes/audio-element.ts';
@@ -9,6 +10,7 @@ import {
   listen,
   live,
   playingLive,
+  prepared,
   setUp,
   settle,
   withAudio,
@@ -97,6 +99,21 @@ describe('stream playback when the element fails', () => {
 });
 
 describe('stream playback through the element itself', () => {
+  it.each([
+    ['within the keep window', 1000],
+    ['once the prepared connection has closed', keepConnectedMs + 1000],
+  ])(
+    'starts a tap %s although the browser gives the stream no finite seekable end',
+    async (_when, waitMs) => {
+      const { playback, element } = await prepared({ path: 'element' });
+      // Chromium: the stream its element loads itself is seekable up to Infinity.
+      element.seekableSpan = { start: 0, end: Infinity };
+      await vi.advanceTimersByTimeAsync(waitMs);
+      void playback.play();
+      expect(element.paused).toBe(false);
+    },
+  );
+
   it('loads the address as given into an element that preloads', async () => {
     const { playback, element, station, last } = setUp({ path: 'element' });
     const loading = playback.load(live);

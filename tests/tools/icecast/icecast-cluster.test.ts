@@ -4,7 +4,15 @@ import { adminGet } from '../../../tools/icecast/icecast-admin.ts';
 import { adminPaths, lowRateMount, streamMount } from '../../../tools/icecast/icecast-config.ts';
 import { IcecastCluster } from '../../../tools/icecast/icecast-cluster.ts';
 import { freeLoopbackPort } from '../../../tools/icecast/loopback-ports.ts';
-import { closedWithin, listen, missingIcecast, putSource, received, until } from './stream-listener.ts';
+import {
+  answerStatus,
+  closedWithin,
+  listen,
+  missingIcecast,
+  putSource,
+  received,
+  until,
+} from './stream-listener.ts';
 
 const missing = missingIcecast();
 const maxListeners = 3;
@@ -44,13 +52,9 @@ describe.skipIf(missing !== null)(
       const relay = cluster.relays[0];
       const port = relayPorts[0] ?? 0;
       if (relay === undefined) throw new Error('no relay 0');
-      const answers: Record<string, number> = {};
-      // One at a time: Icecast 2.4.4 can send a closed TLS connection's last bytes into the next one.
-      for (const path of adminPaths) {
-        const listener = await listen(port, { path });
-        await listener.closed;
-        answers[path] = listener.status;
-      }
+      const answers: Record<string, number | string> = {};
+      // One at a time: each answer and close of Icecast's can spill into the next connection.
+      for (const path of adminPaths) answers[path] = await answerStatus(port, path);
       expect(answers).toEqual(Object.fromEntries(adminPaths.map((path) => [path, 404])));
       expect((await adminGet(relay.admin, '/admin/stats')).body).toMatch(/<icestats>/);
       const status = await listen(port, { path: '/status-json.xsl' });

@@ -5,7 +5,7 @@ import { adminGet } from '../../../tools/icecast/icecast-admin.ts';
 import { adminPaths, lowRateMount, streamMount } from '../../../tools/icecast/icecast-config.ts';
 import { IcecastServer } from '../../../tools/icecast/icecast-server.ts';
 import { freeLoopbackPort } from '../../../tools/icecast/loopback-ports.ts';
-import { listen, missingIcecast, putSource, received, until } from './stream-listener.ts';
+import { answerStatus, listen, missingIcecast, putSource, received, until } from './stream-listener.ts';
 
 const missing = missingIcecast();
 
@@ -47,25 +47,22 @@ describe.skipIf(missing !== null)(
       // Icecast decodes the path before it matches aliases, and hangs up on dot segments.
       const tricks = { '/admin/%73tats': 404, '/ADMIN/stats': 404, '/admin/./stats': 'hung up' };
       const refused = { ...Object.fromEntries(adminPaths.map((path) => [path, 404])), ...tricks };
-      // One at a time: Icecast 2.4.4 can send a closed TLS connection's last bytes into the next one.
-      const answers = async (ask: (path: string) => Promise<number>) => {
+      // One at a time: each answer and close of Icecast's can spill into the next connection.
+      const answers = async (ask: (path: string) => Promise<number | 'hung up'>) => {
         const found: Record<string, number | string> = {};
-        for (const path of Object.keys(refused)) {
-          found[path] = await ask(path).catch((error: unknown) => {
-            if (error instanceof Error && error.message === 'socket hang up') return 'hung up';
-            throw error;
-          });
-        }
+        for (const path of Object.keys(refused)) found[path] = await ask(path);
         return found;
       };
-      const secure = await answers(async (path) => {
-        const listener = await listen(port, { path, headers: { authorization: basic(icecast) } });
-        await listener.closed;
-        return listener.status;
-      });
+      const secure = await answers((path) => answerStatus(port, path, { authorization: basic(icecast) }));
       expect(secure).toEqual(refused);
-      const relay = await answers(
-        async (path) => (await adminGet({ ...icecast.admin, port: icecast.relayPort }, path)).status,
+      const relay = await answers((path) =>
+        adminGet({ ...icecast.admin, port: icecast.relayPort }, path).then(
+          (answer) => answer.status,
+          (error: unknown) => {
+            if (error instanceof Error && error.message === 'socket hang up') return 'hung up' as const;
+            throw error;
+          },
+        ),
       );
       expect(relay).toEqual(refused);
       // On loopback each is a command Icecast knows (it answers any other name "Unrecognised command").

@@ -182,3 +182,27 @@ export function putSource(port: number, mount: string, password: string): Promis
     req.write(Buffer.alloc(417));
   });
 }
+
+/**
+ * The status of a short request that Icecast answers and closes; 'hung up' when it closes without
+ * an answer. Asked again (at most twice) when the handshake gets a stray TLS record: Icecast 2.4.4
+ * closes a TLS connection's socket before it sends TLS's closing message, which can then land in
+ * the connection that just got the same socket number.
+ */
+export async function answerStatus(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<number | 'hung up'> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const listener = await listen(port, { path, headers });
+      await listener.closed;
+      return listener.status;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (message === 'socket hang up') return 'hung up';
+      if (!message.includes('EPROTO') || attempt === 3) throw error;
+    }
+  }
+}
