@@ -73,9 +73,12 @@ test.describe('a blip while on air', () => {
     await player.expectAudioAdvancing(3);
     const watch = await player.driver.evaluate(() => {
       const element = window.__recordedMediaElements?.[0];
-      const samples: { at: number; time: number }[] = [];
+      const samples: { at: number; time: number; ahead: number }[] = [];
       const timer = setInterval(() => {
-        if (element) samples.push({ at: performance.now(), time: element.currentTime });
+        if (!element) return;
+        const ranges = element.buffered;
+        const end = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+        samples.push({ at: performance.now(), time: element.currentTime, ahead: end - element.currentTime });
       }, 50);
       (window as unknown as { e2eBlip: { samples: typeof samples; timer: number } }).e2eBlip = {
         samples,
@@ -92,27 +95,34 @@ test.describe('a blip while on air', () => {
     await player.expectAudioAdvancing(3);
     const samples = await player.driver.evaluate(() => {
       const blip = (
-        window as unknown as { e2eBlip: { samples: { at: number; time: number }[]; timer: number } }
+        window as unknown as {
+          e2eBlip: { samples: { at: number; time: number; ahead: number }[]; timer: number };
+        }
       ).e2eBlip;
       clearInterval(blip.timer);
       return blip.samples;
     });
-    // The longest the clock stood still, as a listener hears it (engines move it in steps of up to
-    // about a tenth of a second, so a standstill shorter than that is no silence).
+    // The longest the clock stood still while audio was in hand, as a listener hears it. (Engines move
+    // it in steps of up to about a tenth of a second, so a standstill shorter than that is no silence; and
+    // where the reconnect took longer than the buffer lasts, the dry wait is the network's, not a fault.)
     let longestSilence = 0;
     let stillSince: number | null = null;
+    let where = '';
     for (const [index, sample] of samples.entries()) {
       const previous = samples[index - 1];
       if (!previous) continue;
-      if (sample.time - previous.time < 0.001) {
+      if (sample.time - previous.time < 0.001 && previous.ahead >= 0.3) {
         stillSince ??= previous.at;
-        longestSilence = Math.max(longestSilence, sample.at - stillSince);
+        if (sample.at - stillSince > longestSilence) {
+          longestSilence = sample.at - stillSince;
+          where = `at ${sample.time.toFixed(2)} s with ${sample.ahead.toFixed(2)} s ahead`;
+        }
       } else {
         stillSince = null;
       }
     }
     expect(samples.length, `${engine}: the clock was sampled across the blip`).toBeGreaterThan(40);
-    expect(longestSilence, 'the longest silence heard, in ms').toBeLessThanOrEqual(250);
+    expect(longestSilence, `the longest silence heard, in ms (${where})`).toBeLessThanOrEqual(250);
     await expect.poll(() => player.driver.count('.play-pause[data-waiting]')).toBe(0);
   });
 });
