@@ -10,12 +10,19 @@ export interface AudioPackaging {
   readonly mimeType: string;
   /** What to append for these frames, in order. */
   pack(frames: readonly Mp3Frame[]): Bytes[];
+  /**
+   * The frames to come continue what is buffered, which ended in `format`: a packaging that starts each
+   * format with a header leaves it out while the format stays (a new header makes Firefox start its
+   * decoder afresh, a gap of a quarter second).
+   */
+  continueFrom(format: Mp3Format): void;
 }
 
 export function rawMp3Packaging(): AudioPackaging {
   return {
     mimeType: packagingMimeTypes.mp3,
     pack: (frames) => (frames.length === 0 ? [] : [joinFrames(frames)]),
+    continueFrom: () => undefined,
   };
 }
 
@@ -26,6 +33,9 @@ export function mp4Packaging(): AudioPackaging {
   let decodeTime = 0;
   return {
     mimeType: packagingMimeTypes.mp4,
+    continueFrom(continued) {
+      format = continued;
+    },
     pack(frames) {
       const segments: Bytes[] = [];
       let run: Mp3Frame[] = [];

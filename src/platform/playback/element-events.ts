@@ -15,3 +15,34 @@ export function watchElement(
     });
   }
 }
+
+export interface ElementEventTarget {
+  dispatch(event: 'browserPaused' | 'browserResumed' | 'ended'): void;
+  report(): void;
+  live(): boolean;
+}
+
+/** What each event of the element means for the playback. */
+export function playbackElementEvents(playback: ElementEventTarget): ElementEventHandlers {
+  return {
+    pause: (element) => {
+      // A pause we did not ask for, other than the one that comes with the end of the stream
+      // or with an error, is the browser's: a call, another program, unplugged headphones.
+      // The event is queued: one that comes after our own next start is stale (the element plays).
+      if (element.paused && !element.ended && !element.error) playback.dispatch('browserPaused');
+    },
+    play: (element) => {
+      // Stale when our own pause has come since: the element is paused again.
+      if (!element.paused) playback.dispatch('browserResumed');
+    },
+    ended: () => {
+      playback.dispatch('ended');
+    },
+    durationchange: () => {
+      if (!playback.live()) playback.report();
+    },
+    seeked: () => {
+      playback.report();
+    },
+  };
+}

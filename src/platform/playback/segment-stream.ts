@@ -111,6 +111,8 @@ export function openSegmentStreamHere(fetchStream: typeof fetch): OpenSegmentStr
       const verdict = splice.push(frames);
       if (verdict.kind === 'holding') return [];
       splicing = false;
+      // Found: the new frames go on where the buffered ones end, in the same format.
+      if (verdict.kind === 'found') packaging.continueFrom(verdict.format);
       return verdict.frames;
     };
     const connection = new StreamConnection(

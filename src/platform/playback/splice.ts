@@ -1,4 +1,4 @@
-import type { Mp3Frame } from './mp3-frames.ts';
+import type { Mp3Format, Mp3Frame } from './mp3-frames.ts';
 
 /**
  * Where one connection's audio ended, as the frames themselves say: the fingerprints of its last two
@@ -29,7 +29,7 @@ export type SpliceVerdict =
   /** Hold these frames: the mark may still come. */
   | { readonly kind: 'holding' }
   /** The frames after the mark; the rest was heard already. */
-  | { readonly kind: 'found'; readonly frames: Mp3Frame[] }
+  | { readonly kind: 'found'; readonly frames: Mp3Frame[]; readonly format: Mp3Format }
   /** No mark found in time: the newest frames held go on (the station may have been away longer than its burst). */
   | { readonly kind: 'none'; readonly frames: Mp3Frame[] };
 
@@ -54,7 +54,7 @@ export class SpliceSearch {
       const fingerprint = frameFingerprint(frame);
       const matched = this.previous === this.mark[0] && fingerprint === this.mark[1];
       this.previous = fingerprint;
-      if (matched) return { kind: 'found', frames: frames.slice(index + 1) };
+      if (matched) return { kind: 'found', frames: frames.slice(index + 1), format: frame.format };
       this.held.push(frame);
       this.heldSeconds += frame.format.samplesPerFrame / frame.format.sampleRate;
     }

@@ -4,9 +4,9 @@ import { PlayerError, PlayerInterruptedError } from '../errors.ts';
 import { EventStream } from '../event-stream.ts';
 import { RunClock, pageRunClock } from '../time/run-clock.ts';
 import { ConnectionKeeper } from './connection-keeper.ts';
-import { watchElement, type ElementEventHandlers } from './element-events.ts';
-import { makeFeed, type FeedKind } from './feed-factory.ts';
-import { browserMediaSourceParts, type MediaSourceFeedParts } from './media-source-feed.ts';
+import { playbackElementEvents, watchElement } from './element-events.ts';
+import { FeedChoice } from './feed-choice.ts';
+import { browserMediaSourceParts } from './media-source-feed.ts';
 import { PendingLoad } from './pending-load.ts';
 import {
   phaseTable,
@@ -20,10 +20,11 @@ import {
 import { playbackReport } from './playback-report.ts';
 import { ProgressWatch } from './progress-watch.ts';
 import { inPageSegmentReader } from './segment-stream-later.ts';
-import type { OpenSegmentStream } from './segment-stream.ts';
-import { StreamAddresses } from './stream-addresses.ts';
+import { PlaybackFailures } from './playback-failures.ts';
+import { applyRemedy, nthRemedy } from './remedies.ts';
+import { loadTimeoutMs, type StreamPlaybackOptions } from './stream-playback-options.ts';
 import { StreamRecovery } from './stream-recovery.ts';
-import { ConnectionFailedError, PlaybackFailure, connectionFailureKind, isRefusal } from './stream-errors.ts';
+import { ConnectionFailedError, isRefusal } from './stream-errors.ts';
 import type { StreamFeed } from './stream-feed.ts';
 import type {
   PlaybackInterruption,
@@ -34,38 +35,11 @@ import type {
 } from './underlying-playback.ts';
 
 export { keepConnectedMs } from './connection-keeper.ts';
-/**
- * How long a first load may take before it fails: a hung connection would otherwise keep the
- * preparation, and any start waiting for it, pending for ever with nothing heard.
- */
-export const loadTimeoutMs = 20_000;
-
-export interface StreamPlaybackOptions {
-  /** Makes the one audio element; by default `new Audio()`. */
-  readonly createElement?: () => HTMLAudioElement;
-  /** Where the browser announces `online`; by default the window. */
-  readonly connectivity?: EventTarget;
-  /**
-   * How a live stream reaches the element through Media Source Extensions; by default what the
-   * browser has. Null: the element loads every stream itself.
-   */
-  readonly mediaSource?: MediaSourceFeedParts | null;
-  /** How the browser's own Media Source reads the stream; by default in the page's thread. */
-  readonly openSegments?: OpenSegmentStream;
-  /** Time the page ran; by default the page's own, which leaves out freezes. */
-  readonly clock?: RunClock;
-  /** Numbers in [0, 1) that spread the waits between tries. */
-  readonly random?: () => number;
-}
-
+export { loadTimeoutMs, type StreamPlaybackOptions } from './stream-playback-options.ts';
 /** The browser's playback of the station's stream, over one audio element. */
 export function createStreamPlayback(options: StreamPlaybackOptions = {}): UnderlyingPlayback {
   return new StreamPlayback(options);
 }
-
-/** The remedies for a start or a stall that stays unheard with audio in hand, cheapest first. */
-type Remedy = 'nudge' | 'rebuild' | 'lowerRung' | 'reconnect';
-const remedies: readonly Remedy[] = ['nudge', 'rebuild', 'lowerRung'];
 
 /**
  * Plays one source at a time over one audio element, by the phase table in `playback-phases.ts`: a
@@ -81,15 +55,11 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   private readonly createElement: () => HTMLAudioElement;
   private readonly clock: RunClock;
   private readonly random: () => number;
-  /** Media Source parts while that rung is still open to us; null once it refused the stream. */
-  private mediaSource: MediaSourceFeedParts | null;
+  /** How the element is fed, and from which server. */
+  private readonly choice: FeedChoice;
   private element: HTMLAudioElement | null = null;
   private progress: ProgressWatch | null = null;
-  private feed: StreamFeed | null = null;
-  private feedKind: FeedKind = 'element';
   private source: AudioSource | null = null;
-  /** The servers of the source's stream, in this listener's order. */
-  private addresses = new StreamAddresses([]);
   private phase: Phase = 'idle';
   private pendingLoad: PendingLoad | null = null;
   private recovery: StreamRecovery | null = null;
@@ -98,18 +68,32 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   private remediesTried = 0;
   /** The last start's element promise: a refusal of it goes back to whoever asked. */
   private starting: Promise<void> = Promise.resolve();
-  /** What the last failed try met, and whether this start was heard: they tell a failure's kind. */
-  private lastLoss: Error | null = null;
-  private heardSinceStart = false;
+  private readonly told = new PlaybackFailures(this.failures);
 
   constructor(options: StreamPlaybackOptions) {
     this.createElement = options.createElement ?? (() => new Audio());
     this.clock = options.clock ?? pageRunClock();
     this.random = options.random ?? Math.random;
-    this.mediaSource =
+    const mediaSource =
       options.mediaSource === undefined
         ? browserMediaSourceParts(options.openSegments ?? inPageSegmentReader())
         : options.mediaSource;
+    this.choice = new FeedChoice(mediaSource, this.random, {
+      onAudio: () => {
+        // New audio deserves its own time to be heard before any remedy.
+        this.progress?.restartRemedies();
+        this.dispatch('audio', undefined);
+      },
+      onLost: (error) => {
+        this.dispatch('lost', error);
+      },
+      onFault: (error) => {
+        this.dispatch('fault', error);
+      },
+      onRefused: (error) => {
+        this.dispatch('refused', error);
+      },
+    });
     const connectivity: EventTarget | undefined =
       options.connectivity ?? (typeof globalThis.addEventListener === 'function' ? globalThis : undefined);
     connectivity?.addEventListener('online', () => {
@@ -121,18 +105,17 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
     return this.source?.live === true;
   }
 
+  private get feed(): StreamFeed | null {
+    return this.choice.feed;
+  }
+
   load(source: AudioSource): Promise<number | null> {
     this.interruptLoad();
     this.recovery?.stop();
     this.keeper.hold();
     this.progress?.stop();
-    this.feed?.detach();
     this.source = source;
-    this.addresses = new StreamAddresses(
-      [source.uri.href, ...(source.mirrors ?? []).map((mirror) => mirror.href)],
-      this.random,
-    );
-    this.lastLoss = null;
+    this.told.reset();
     this.recovery = new StreamRecovery(
       source.uri.href,
       {
@@ -142,14 +125,14 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
           if (this.wanted && this.element?.paused) this.startElement();
         },
         giveUp: (line, lastError) => {
-          if (lastError) this.lastLoss = lastError;
+          if (lastError) this.told.lost(lastError);
           this.dispatch('gaveUp', line);
         },
       },
       { clock: this.clock, random: this.random },
     );
     const element = this.ensureElement();
-    const feed = this.createFeed(element, this.live && this.mediaSource ? 'mediaSource' : 'element');
+    const feed = this.choice.begin(element, source);
     feed.setHeard(!this.live);
     // Made before the connection, so that its timer runs out first: a load without audio times out.
     const pending = new PendingLoad(loadTimeoutMs, () => {
@@ -166,7 +149,7 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   /** Calls `element.play()` before it returns, so that a tap's start counts as the tap's. */
   async play(): Promise<void> {
     if (!this.source || !this.element || !this.feed || this.wanted) return;
-    this.heardSinceStart = false;
+    this.told.started();
     this.dispatch('play', undefined);
     await this.starting;
   }
@@ -245,18 +228,15 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
 
   reconnect(error: Error | null): void {
     if (error) {
-      this.lastLoss = error;
+      this.told.lost(error);
       // The next try goes to another server, where there is one.
-      this.addresses.rotate();
-      this.pointFeed();
+      this.choice.rotate();
     }
     this.recovery?.tryAgain(error);
   }
 
   moveOn(): boolean {
-    if (!this.addresses.moveOn()) return false;
-    this.pointFeed();
-    return true;
+    return this.choice.moveOn();
   }
 
   connectForLoad(): void {
@@ -302,18 +282,16 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
 
   lowerRung(error: Error): boolean {
     const element = this.element;
-    if (!element || !this.live || !this.mediaSource || this.feedKind !== 'mediaSource') return false;
-    if (error instanceof ConnectionFailedError) {
-      // The fetch got no answer the page may read: a station without the CORS header, or no way to it
-      // at all. The element does without CORS for this load; the next load tries the fetch again.
-      debugLog(`The stream is played by the audio element itself for now: ${String(error)}`);
-    } else {
-      // For the rest of the session: a Media Source that refused once refuses again.
-      this.mediaSource = null;
-      debugLog(`The stream is played by the audio element itself from now on: ${String(error)}`);
-    }
-    this.feed?.detach();
-    const feed = this.createFeed(element, 'element');
+    if (!element || !this.live || !this.choice.throughMediaSource) return false;
+    // The fetch got no answer the page may read (a station without the CORS header, or no way to it at
+    // all): the element does without CORS for this load, and the next load tries the fetch again. A
+    // Media Source that refused the stream itself would refuse it again: not for the rest of the session.
+    const forGood = !(error instanceof ConnectionFailedError);
+    const feed = this.choice.lower(element, forGood);
+    if (!feed) return false;
+    debugLog(
+      `The stream is played by the audio element itself ${forGood ? 'from now on' : 'for now'}: ${String(error)}`,
+    );
     feed.setHeard(false);
     if (this.pendingLoad || this.wanted) feed.connect(this.pendingLoad ? loadTimeoutMs : undefined);
     return true;
@@ -328,24 +306,12 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   }
 
   tellStartFailed(error: Error): void {
-    debugLog(`Could not start the stream: ${String(error)}`);
-    // The browser's refusal goes on as it is: it tells its own kind.
-    this.failures.add(
-      error.name === 'NotAllowedError' ? error : new PlaybackFailure(connectionFailureKind(error), error),
-    );
+    this.told.startFailed(error);
   }
 
   giveUp(reason: Error | string): void {
     this.stopAndEmpty();
-    const line = typeof reason === 'string' ? reason : `The audio could not be played: ${String(reason)}`;
-    debugLog(line);
-    const kind =
-      typeof reason !== 'string'
-        ? 'cannotPlay'
-        : this.heardSinceStart
-          ? 'lost'
-          : connectionFailureKind(this.lastLoss);
-    this.failures.add(new PlaybackFailure(kind, line));
+    this.told.gaveUp(reason);
   }
 
   isRefusal(error: Error): boolean {
@@ -364,7 +330,7 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   setHeard(heard: boolean): void {
     this.feed?.setHeard(heard || !this.live);
     if (heard) {
-      this.heardSinceStart = true;
+      this.told.heard();
       this.remediesTried = 0;
       return;
     }
@@ -383,26 +349,14 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   remedy(_report: number): void {
     const feed = this.feed;
     if (!feed) return;
-    const remedy = ++this.remediesTried;
     // No log line: a nudge is an everyday remedy in some engines, and a normal start stays quiet.
-    const step = remedies[remedy - 1] ?? 'reconnect';
-    switch (step) {
-      case 'nudge':
-        feed.nudge();
-        return;
-      case 'rebuild':
-        feed.rebuild();
-        feed.connect();
+    applyRemedy(nthRemedy(++this.remediesTried), {
+      feed,
+      startElement: () => {
         this.startElement();
-        return;
-      case 'lowerRung':
-        if (this.lowerRung(new Error('the audio never played'))) this.startElement();
-        return;
-      case 'reconnect':
-        feed.connect();
-        this.startElement();
-        return;
-    }
+      },
+      lowerRung: () => this.lowerRung(new Error('the audio never played')),
+    });
   }
 
   faultTolerable(): boolean {
@@ -418,7 +372,19 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   private ensureElement(): HTMLAudioElement {
     if (this.element) return this.element;
     const element = this.createElement();
-    watchElement(element, this.elementEvents, () => this.feed !== null);
+    watchElement(
+      element,
+      playbackElementEvents({
+        dispatch: (event) => {
+          this.dispatch(event, undefined);
+        },
+        report: () => {
+          this.report();
+        },
+        live: () => this.live,
+      }),
+      () => this.feed !== null,
+    );
     this.progress = new ProgressWatch(
       element,
       {
@@ -433,60 +399,6 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
     );
     this.element = element;
     return element;
-  }
-
-  /** What each event of the element means for the playback. */
-  private readonly elementEvents: ElementEventHandlers = {
-    pause: (element) => {
-      // A pause we did not ask for, other than the one that comes with the end of the stream
-      // or with an error, is the browser's: a call, another program, unplugged headphones.
-      // The event is queued: one that comes after our own next start is stale (the element plays).
-      if (element.paused && !element.ended && !element.error) this.dispatch('browserPaused', undefined);
-    },
-    play: (element) => {
-      // Stale when our own pause has come since: the element is paused again.
-      if (!element.paused) this.dispatch('browserResumed', undefined);
-    },
-    ended: () => {
-      this.dispatch('ended', undefined);
-    },
-    durationchange: () => {
-      if (!this.live) this.report();
-    },
-    seeked: () => {
-      this.report();
-    },
-  };
-
-  /** The feed for the source; the reports of one that has been replaced are dropped. */
-  private createFeed(element: HTMLAudioElement, kind: FeedKind): StreamFeed {
-    const mine = (): boolean => this.feed === feed;
-    this.feedKind = kind === 'mediaSource' && this.mediaSource ? 'mediaSource' : 'element';
-    const feed = makeFeed(kind, element, this.addresses.current, this.mediaSource, {
-      onAudio: () => {
-        if (!mine()) return;
-        this.addresses.succeeded();
-        // New audio deserves its own time to be heard before any remedy.
-        this.progress?.restartRemedies();
-        this.dispatch('audio', undefined);
-      },
-      onLost: (error) => {
-        if (mine()) this.dispatch('lost', error);
-      },
-      onFault: (error) => {
-        if (mine()) this.dispatch('fault', error);
-      },
-      onRefused: (error) => {
-        if (mine()) this.dispatch('refused', error);
-      },
-    });
-    this.feed = feed;
-    return feed;
-  }
-
-  /** The feed's next connection goes to the current server. */
-  private pointFeed(): void {
-    if (this.feed) this.feed.address = this.addresses.current;
   }
 
   private takePendingLoad(): PendingLoad | null {
@@ -506,8 +418,7 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
     this.keeper.hold();
     this.progress?.stop();
     this.element?.pause();
-    this.feed?.detach();
-    this.feed = null;
+    this.choice.detach();
     this.phase = 'idle';
     this.report();
   }

@@ -226,6 +226,19 @@ describe('MP4 packaging', () => {
     expect(mp4Packaging().pack([])).toEqual([]);
   });
 
+  it.each([
+    ['the same format: no new initialisation, so the decoder goes on', false, 1],
+    ['another format: its own initialisation first', true, 2],
+  ])('continues what is buffered, in %s', (_name, otherFormat, segmentCount) => {
+    const buffered = frames(1)[0]?.format;
+    if (!buffered) throw new Error('no frame');
+    const packaging = mp4Packaging();
+    packaging.continueFrom(buffered);
+    const segments = packaging.pack(otherFormat ? frames(2, mpeg2) : frames(2));
+    expect(segments).toHaveLength(segmentCount);
+    expect(readFragment(segments.at(-1) ?? new Uint8Array()).durations).toHaveLength(2);
+  });
+
   it('starts a new initialisation segment when the format changes', () => {
     const packaging = mp4Packaging();
     packaging.pack(frames(2));

@@ -8,7 +8,10 @@ import {
 } from '../../../src/platform/playback/segment-stream.ts';
 import type { PackagingKind } from '../../../src/platform/playback/packaging-kind.ts';
 import { NotMp3StreamError } from '../../../src/platform/playback/stream-errors.ts';
-import { audioSeconds, frameBytes, frameSeconds, mp3Frames } from '../../fakes/mp3-audio.ts';
+import { audioSeconds, frameBytes, frameSeconds, join, mp3Frames } from '../../fakes/mp3-audio.ts';
+import { frameNumbers, numberedFrames } from '../../fakes/numbered-frames.ts';
+import { Mp3FrameReader } from '../../../src/platform/playback/mp3-frames.ts';
+import { markAfter } from '../../../src/platform/playback/splice.ts';
 import { FakeStreamFetch } from '../../fakes/stream-response.ts';
 
 const address = 'https://radio.test/stream.mp3';
@@ -171,4 +174,41 @@ describe('segment stream losing its connection', () => {
     expect(station.latest.aborted).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each<[PackagingKind, string[]]>([
+    // Firefox's packaging: the new connection's fragments follow on with no new header.
+    ['mp4', ['moof']],
+    ['mp3', []],
+  ])(
+    'splices a reconnect in %s onto what is buffered, without what the burst repeats',
+    async (packaging, boxes) => {
+      const station = new FakeStreamFetch();
+      const heard: { numbers: number[]; boxes: string[] }[] = [];
+      const frames = new Mp3FrameReader().push(join([numberedFrames(0, 60), numberedFrames(60, 1)]));
+      const after = markAfter(frames.slice(0, 50), null);
+      openSegmentStreamHere(station.fetch)(
+        { address, packaging, patienceMs: silenceLimitMs, after },
+        {
+          onSegments(segments) {
+            heard.push({
+              numbers: packaging === 'mp3' ? frameNumbers(join(segments)) : [],
+              boxes:
+                packaging === 'mp4'
+                  ? segments.map((segment) => String.fromCharCode(...segment.subarray(4, 8)))
+                  : [],
+            });
+          },
+          onLost() {
+            throw new Error('lost');
+          },
+        },
+      );
+      station.latest.respond();
+      // The burst repeats frames 30–49 before the new ones.
+      station.latest.send(numberedFrames(30, 40));
+      await settle();
+      expect(heard[0]?.boxes).toEqual(boxes);
+      if (packaging === 'mp3') expect(heard[0]?.numbers[0]).toBe(50);
+    },
+  );
 });

@@ -1,0 +1,100 @@
+import type { AudioSource } from '../audio-source.ts';
+import { makeFeed, type FeedKind } from './feed-factory.ts';
+import type { MediaSourceFeedParts } from './media-source-feed.ts';
+import { StreamAddresses } from './stream-addresses.ts';
+import type { FeedListener, StreamFeed } from './stream-feed.ts';
+
+/**
+ * Which way the element is fed (Media Source while it takes the stream, else the element's own
+ * loading), and from which of the station's servers. What a replaced feed still reports is dropped.
+ */
+export class FeedChoice {
+  private parts: MediaSourceFeedParts | null;
+  private kind: FeedKind = 'element';
+  private addresses = new StreamAddresses([]);
+  private current: StreamFeed | null = null;
+
+  constructor(
+    parts: MediaSourceFeedParts | null,
+    private readonly random: () => number,
+    /** Hears the current feed; `onAudio` after the server that brought it counts as good again. */
+    private readonly listener: FeedListener,
+  ) {
+    this.parts = parts;
+  }
+
+  get feed(): StreamFeed | null {
+    return this.current;
+  }
+
+  /** Media Source is what feeds the element now. */
+  get throughMediaSource(): boolean {
+    return this.kind === 'mediaSource';
+  }
+
+  /** A new source: its servers in this listener's own order, and the best way to feed it. */
+  begin(element: HTMLAudioElement, source: AudioSource): StreamFeed {
+    this.current?.detach();
+    this.addresses = new StreamAddresses(
+      [source.uri.href, ...(source.mirrors ?? []).map((mirror) => mirror.href)],
+      this.random,
+    );
+    return this.make(element, source.live === true ? 'mediaSource' : 'element');
+  }
+
+  /**
+   * From Media Source down to the element's own loading; null where that feeds the element already.
+   * `forGood`: Media Source is not tried again in this session (it refused the stream itself).
+   */
+  lower(element: HTMLAudioElement, forGood: boolean): StreamFeed | null {
+    if (this.kind !== 'mediaSource') return null;
+    if (forGood) this.parts = null;
+    this.current?.detach();
+    return this.make(element, 'element');
+  }
+
+  /** The next connection goes to another server; false when every one has failed since audio last came. */
+  moveOn(): boolean {
+    if (!this.addresses.moveOn()) return false;
+    this.point();
+    return true;
+  }
+
+  /** After a lost try: the next goes elsewhere, starting a new round once every server has failed. */
+  rotate(): void {
+    this.addresses.rotate();
+    this.point();
+  }
+
+  detach(): void {
+    this.current?.detach();
+    this.current = null;
+  }
+
+  private point(): void {
+    if (this.current) this.current.address = this.addresses.current;
+  }
+
+  private make(element: HTMLAudioElement, kind: FeedKind): StreamFeed {
+    const mine = (): boolean => this.current === feed;
+    this.kind = kind === 'mediaSource' && this.parts ? 'mediaSource' : 'element';
+    const feed = makeFeed(this.kind, element, this.addresses.current, this.parts, {
+      onAudio: () => {
+        if (!mine()) return;
+        this.addresses.succeeded();
+        this.listener.onAudio();
+      },
+      onLost: (error) => {
+        if (mine()) this.listener.onLost(error);
+      },
+      onFault: (error) => {
+        if (mine()) this.listener.onFault(error);
+      },
+      onRefused: (error) => {
+        if (mine()) this.listener.onRefused(error);
+      },
+    });
+    this.current = feed;
+    return feed;
+  }
+}
