@@ -118,6 +118,22 @@ const audioBeforeHeard = (steps: PhaseSteps): Phase => {
   return 'starting';
 };
 
+const reconnectNow = (steps: PhaseSteps): void => {
+  steps.reconnectNow();
+};
+
+const notAllowedWhileWanted = (steps: PhaseSteps, error: Error): Phase => {
+  pauseListening(steps);
+  steps.failStart(error);
+  return 'ready';
+};
+
+/** The new connection's audio while nothing is heard: the stream is back, and the start is placed. */
+const audioWhileWaiting = (steps: PhaseSteps): void => {
+  steps.stopReconnecting();
+  steps.placeForStart();
+};
+
 const loadFailed = (steps: PhaseSteps, error: Error): Phase => {
   steps.failLoad(error);
   return 'idle';
@@ -274,40 +290,25 @@ export const phaseTable: Readonly<Record<Phase, Handlers>> = {
     },
     fault: faultWhileWanted,
     refused: refusedWhileWanted,
-    notAllowed: (steps, error) => {
-      pauseListening(steps);
-      steps.failStart(error);
-      return 'ready';
-    },
+    notAllowed: notAllowedWhileWanted,
     stuck: stuckWaiting,
     browserPaused,
     gaveUp,
-    online: (steps) => {
-      steps.reconnectNow();
-    },
+    online: reconnectNow,
   },
   starting: {
     pause: pauseListening,
-    audio: (steps) => {
-      steps.stopReconnecting();
-      steps.placeForStart();
-    },
+    audio: audioWhileWaiting,
     heard: becameHeard,
     lost: lostWhileWanted,
     fault: faultWhileWanted,
     refused: refusedWhileWanted,
-    notAllowed: (steps, error) => {
-      pauseListening(steps);
-      steps.failStart(error);
-      return 'ready';
-    },
+    notAllowed: notAllowedWhileWanted,
     stuck: stuckWaiting,
     browserPaused,
     ended: endedLive,
     gaveUp,
-    online: (steps) => {
-      steps.reconnectNow();
-    },
+    online: reconnectNow,
   },
   playing: {
     pause: pauseListening,
@@ -325,16 +326,11 @@ export const phaseTable: Readonly<Record<Phase, Handlers>> = {
     browserPaused,
     ended: endedLive,
     gaveUp,
-    online: (steps) => {
-      steps.reconnectNow();
-    },
+    online: reconnectNow,
   },
   stalled: {
     pause: pauseListening,
-    audio: (steps) => {
-      steps.stopReconnecting();
-      steps.placeForStart();
-    },
+    audio: audioWhileWaiting,
     heard: becameHeard,
     lost: lostWhileWanted,
     fault: faultWhileWanted,
@@ -343,9 +339,7 @@ export const phaseTable: Readonly<Record<Phase, Handlers>> = {
     browserPaused,
     ended: endedLive,
     gaveUp,
-    online: (steps) => {
-      steps.reconnectNow();
-    },
+    online: reconnectNow,
   },
   completed: {
     play: (steps) => {
