@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import type { AudioSource } from '../../src/platform/audio-source.ts';
 import { burstQuietMs } from '../../src/platform/playback/burst-trim.ts';
 import type { MediaSourceFeedParts } from '../../src/platform/playback/media-source-feed.ts';
@@ -189,3 +189,37 @@ export async function playingLive(options: SetUpOptions = {}): Promise<Parts> {
 /** When each retry was made, counted from the moment the stream was lost. */
 export const retriesAfter = (requests: readonly StreamRequest[], from: number, lostAt: number): number[] =>
   requests.slice(from).map((request) => request.at - lostAt);
+
+/** The console's error output as a test of the playback reads it: its calls, and a way to forget them. */
+export interface ErrorLog {
+  readonly mock: MockInstance<(...data: unknown[]) => void>['mock'];
+  mockClear(): void;
+}
+
+/**
+ * For every test of the file: fake time, and the debug log caught instead of printed. Call it once at
+ * the top of a test file.
+ */
+export function useFakeTimeAndCaughtLog(): ErrorLog {
+  let spy: MockInstance<(...data: unknown[]) => void> | null = null;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  const caught = (): MockInstance<(...data: unknown[]) => void> => {
+    if (!spy) throw new Error('the log is caught only inside a test');
+    return spy;
+  };
+  return {
+    get mock() {
+      return caught().mock;
+    },
+    mockClear() {
+      caught().mockClear();
+    },
+  };
+}

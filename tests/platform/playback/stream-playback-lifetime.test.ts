@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlayerError } from '../../../src/platform/errors.ts';
 import { keepConnectedMs } from '../../../src/platform/playback/stream-playback.ts';
 import { audioSeconds, join } from '../../fakes/mp3-audio.ts';
@@ -15,20 +15,10 @@ import {
   settle,
   withAudio,
   type Parts,
+  useFakeTimeAndCaughtLog,
 } from '../../fakes/stream-playback-setup.ts';
 
-let errorLog: MockInstance<(...data: unknown[]) => void>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  errorLog.mockRestore();
-});
+const errorLog = useFakeTimeAndCaughtLog();
 
 describe.each(engines)('stream playback splicing in $name', (engine) => {
   it('plays a blip through from its buffer, and splices the new audio on without what was heard', async () => {

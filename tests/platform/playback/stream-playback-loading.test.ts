@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlayerError, PlayerInterruptedError } from '../../../src/platform/errors.ts';
 import { openSegmentStreamLater } from '../../../src/platform/playback/segment-stream-later.ts';
 import { loadTimeoutMs } from '../../../src/platform/playback/stream-playback.ts';
@@ -17,20 +17,10 @@ import {
   type Parts,
   type Path,
   type SetUpOptions,
+  useFakeTimeAndCaughtLog,
 } from '../../fakes/stream-playback-setup.ts';
 
-let errorLog: MockInstance<(...data: unknown[]) => void>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  errorLog.mockRestore();
-});
+useFakeTimeAndCaughtLog();
 
 describe('stream playback loading a live stream', () => {
   it('completes with no duration once the first audio is in', async () => {

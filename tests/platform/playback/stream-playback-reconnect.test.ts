@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { remedyEveryMs, sampleMs, stallMs } from '../../../src/platform/playback/progress-watch.ts';
 import { keepConnectedMs } from '../../../src/platform/playback/stream-playback.ts';
 import { audioSeconds } from '../../fakes/mp3-audio.ts';
@@ -15,20 +15,10 @@ import {
   retriesAfter,
   settle,
   withAudio,
+  useFakeTimeAndCaughtLog,
 } from '../../fakes/stream-playback-setup.ts';
 
-let errorLog: MockInstance<(...data: unknown[]) => void>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  errorLog.mockRestore();
-});
+const errorLog = useFakeTimeAndCaughtLog();
 
 describe.each(engines)('stream playback reconnecting in $name', (engine) => {
   it.each<[string, (request: StreamRequest) => void, number]>([

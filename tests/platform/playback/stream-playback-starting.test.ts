@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { keepConnectedMs, loadTimeoutMs } from '../../../src/platform/playback/stream-playback.ts';
 import { audioSeconds } from '../../fakes/mp3-audio.ts';
 import type { StreamAnswer, StreamRequest } from '../../fakes/stream-response.ts';
@@ -14,21 +14,11 @@ import {
   withAudio,
   type Parts,
   type Path,
+  useFakeTimeAndCaughtLog,
 } from '../../fakes/stream-playback-setup.ts';
 import type { FailureKind } from '../../../src/platform/playback/stream-errors.ts';
 
-let errorLog: MockInstance<(...data: unknown[]) => void>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  errorLog.mockRestore();
-});
+const errorLog = useFakeTimeAndCaughtLog();
 
 describe('stream playback starting', () => {
   it.each<[string, (parts: Parts) => Promise<void>]>([
