@@ -2,10 +2,10 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
- * The yardstick: what a plain page does with the same stream. One `<audio preload="none">` and one
- * button whose label follows the element's own play/pause events.
+ * A page beside the app: the station's title and one round button over an `<audio>` element, with the
+ * page's own `audio` attributes and script.
  */
-export function barePageHtml(streamAddress: string): string {
+export function comparisonPageHtml(audio: string, script: string): string {
   return `<!doctype html>
 <html lang="ru">
 <head>
@@ -20,9 +20,22 @@ body { font-family: sans-serif; display: grid; place-items: center; min-height: 
 </style>
 </head>
 <body>
-<audio id="stream" preload="none" src="${streamAddress}"></audio>
+<audio id="stream"${audio}></audio>
 <button id="toggle" type="button">Play</button>
-<script>
+${script}
+</body>
+</html>
+`;
+}
+
+/**
+ * The yardstick: what a plain page does with the same stream. One `<audio preload="none">` and one
+ * button whose label follows the element's own play/pause events.
+ */
+export function barePageHtml(streamAddress: string): string {
+  return comparisonPageHtml(
+    ` preload="none" src="${streamAddress}"`,
+    `<script>
 const audio = document.getElementById('stream');
 const toggle = document.getElementById('toggle');
 toggle.addEventListener('click', () => {
@@ -31,10 +44,8 @@ toggle.addEventListener('click', () => {
 });
 audio.addEventListener('play', () => { toggle.textContent = 'Pause'; });
 audio.addEventListener('pause', () => { toggle.textContent = 'Play'; });
-</script>
-</body>
-</html>
-`;
+</script>`,
+  );
 }
 
 export async function writeBarePage(directory: string, streamAddress: string): Promise<void> {

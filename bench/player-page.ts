@@ -1,6 +1,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { comparisonPageHtml } from './bare-page.ts';
 
 /**
  * The third page: icecast-metadata-player (from the devDependency, bundled here by Vite into .bench/ and
@@ -10,26 +11,7 @@ import { build } from 'vite';
  * the app and the bare page read none: the request stays a simple GET with no CORS preflight.
  */
 export function playerPageHtml(): string {
-  return `<!doctype html>
-<html lang="ru">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="description" content="Прямой эфир">
-<link rel="icon" href="data:,">
-<title>Велтарское радио</title>
-<style>
-body { font-family: sans-serif; display: grid; place-items: center; min-height: 90vh; margin: 0; }
-#toggle { width: 120px; height: 120px; border-radius: 50%; font-size: 20px; }
-</style>
-</head>
-<body>
-<audio id="stream"></audio>
-<button id="toggle" type="button">Play</button>
-<script type="module" src="./main.js"></script>
-</body>
-</html>
-`;
+  return comparisonPageHtml('', '<script type="module" src="./main.js"></script>');
 }
 
 /** The page's script: one player, the button plays or stops it; the label follows the player's events. */
