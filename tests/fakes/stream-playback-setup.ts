@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import type { AudioSource } from '../../src/platform/audio-source.ts';
-import { burstQuietMs } from '../../src/platform/playback/burst-trim.ts';
+import { paceWindowMaxMs } from '../../src/platform/playback/burst-trim.ts';
 import type { MediaSourceFeedParts } from '../../src/platform/playback/media-source-feed.ts';
 import { sampleMs } from '../../src/platform/playback/progress-watch.ts';
 import { openSegmentStreamHere, type OpenSegmentStream } from '../../src/platform/playback/segment-stream.ts';
@@ -129,7 +129,7 @@ export const kindOf = (failure: Error): FailureKind | null =>
  * Real microtasks run between fake timer steps: bodies are read, sources open, updates end, and a
  * connection's burst counts as over.
  */
-export const settle = () => vi.advanceTimersByTimeAsync(burstQuietMs);
+export const settle = () => vi.advanceTimersByTimeAsync(paceWindowMaxMs);
 
 /** The station answers a request with audio, a burst of it by default. */
 export const withAudio =

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BurstTrim, burstHoldMs, burstQuietMs } from '../../../src/platform/playback/burst-trim.ts';
+import {
+  BurstTrim,
+  burstHoldMs,
+  paceWindowMaxMs,
+  paceWindowMinMs,
+} from '../../../src/platform/playback/burst-trim.ts';
 import { Mp3FrameReader, type Mp3Frame } from '../../../src/platform/playback/mp3-frames.ts';
 import { join } from '../../fakes/mp3-audio.ts';
 import { frameNumbers, numberedFrames } from '../../fakes/numbered-frames.ts';
@@ -13,12 +18,46 @@ function frames(from: number, count: number): Mp3Frame[] {
 const numbersOf = (list: readonly Mp3Frame[]): number[] =>
   frameNumbers(join(list.map((frame) => frame.bytes)));
 
-/** A trim that keeps 0.24 s (10 frames) of the burst; what it lets go of by itself is recorded. */
-function setUp() {
-  const released: Mp3Frame[][] = [];
-  const trim = new BurstTrim(0.24, (list) => released.push(list));
-  return { trim, released };
+const frameMs = 24;
+/** What the trim keeps: 0.24 s, 10 frames. */
+const keepSeconds = 0.24;
+
+/** A piece of the stream: `count` frames arriving `atMs` after the connection was asked for. */
+interface Piece {
+  readonly atMs: number;
+  readonly count: number;
 }
+
+/** `count` pieces of `size` frames, `everyMs` apart from `fromMs` on. */
+function pieces(fromMs: number, everyMs: number, count: number, size = 1): Piece[] {
+  return Array.from({ length: count }, (_, index) => ({ atMs: fromMs + index * everyMs, count: size }));
+}
+
+/**
+ * Feeds the pieces in fake time, numbering the frames in order; tells when the first frames went on
+ * (ms after the connection was asked for) and which frames they were.
+ */
+async function feed(list: readonly Piece[]): Promise<{ at: number | null; numbers: number[] }> {
+  const start = Date.now();
+  let released: { at: number; numbers: number[] } | null = null;
+  const take = (out: Mp3Frame[]): void => {
+    if (out.length > 0 && !released) released = { at: Date.now() - start, numbers: numbersOf(out) };
+  };
+  const trim = new BurstTrim(keepSeconds, take);
+  let next = 0;
+  for (const piece of list) {
+    await vi.advanceTimersByTimeAsync(start + piece.atMs - Date.now());
+    take(trim.push(frames(next, piece.count)));
+    next += piece.count;
+  }
+  await vi.advanceTimersByTimeAsync(burstHoldMs);
+  trim.cancel();
+  const result = released as { at: number; numbers: number[] } | null;
+  return { at: result?.at ?? null, numbers: result?.numbers ?? [] };
+}
+
+const range = (from: number, to: number): number[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,41 +67,86 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** 200 frames of burst in 8 pieces, then the broadcast from frame 200 on. */
+const trickled = [...pieces(450, 80, 8, 25), ...pieces(450 + 640, frameMs, 20)];
+
+interface Case {
+  readonly name: string;
+  readonly pieces: readonly Piece[];
+  /** When the burst's newest frames go on, at the latest and (where it matters) at the earliest. */
+  readonly latestMs: number;
+  readonly earliestMs?: number;
+  readonly numbers: number[];
+}
+
+const cases: Case[] = [
+  {
+    // 4.8 s at once on a near link, then real time: over within the shortest window.
+    name: 'a burst in one piece',
+    pieces: [{ atMs: 5, count: 200 }, ...pieces(5 + frameMs, frameMs, 20)],
+    latestMs: 5 + paceWindowMinMs,
+    numbers: range(190, 199).map((n) => n + 1),
+  },
+  {
+    // A 150 ms round trip at 200 000 bytes/s: records of 0.6 s of audio 80 ms apart (7.5× real
+    // time), then the broadcast; the pauses between the pieces are no end.
+    name: 'a burst trickled at a rate-limited pace',
+    pieces: trickled,
+    earliestMs: 450 + 560,
+    latestMs: 450 + 640 + paceWindowMaxMs,
+    numbers: [],
+  },
+  {
+    // 0.8× real time: nothing to wait for.
+    name: 'a link slower than real time',
+    pieces: pieces(300, 30, 20),
+    latestMs: 300 + paceWindowMaxMs,
+    numbers: range(0, 4),
+  },
+  {
+    name: 'a server with no burst',
+    pieces: pieces(5, frameMs, 20),
+    latestMs: 5 + paceWindowMinMs,
+    numbers: range(0, 1),
+  },
+  {
+    // Five times real time, 24 s of burst: the hold runs out before the burst's end.
+    name: 'a burst longer than the hold can wait for',
+    pieces: pieces(300, 5, 1000),
+    earliestMs: 300 + burstHoldMs,
+    latestMs: 300 + burstHoldMs,
+    numbers: [],
+  },
+];
+
 describe("a fresh connection's burst", () => {
-  it('is held while it comes, and only its newest frames go on once it is over', async () => {
-    const { trim, released } = setUp();
-    expect(trim.push(frames(0, 100))).toEqual([]);
-    expect(trim.push(frames(100, 50))).toEqual([]);
-    await vi.advanceTimersByTimeAsync(burstQuietMs - 1);
-    expect(released).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(released.map(numbersOf)).toEqual([[140, 141, 142, 143, 144, 145, 146, 147, 148, 149]]);
-    // After the burst everything goes on as it comes.
-    expect(numbersOf(trim.push(frames(150, 3)))).toEqual([150, 151, 152]);
+  it.each(cases)('$name: its newest frames go on once it is over', async (c) => {
+    const { at, numbers } = await feed(c.pieces);
+    expect(at).not.toBeNull();
+    expect(at).toBeLessThanOrEqual(c.latestMs);
+    if (c.earliestMs !== undefined) expect(at).toBeGreaterThanOrEqual(c.earliestMs);
+    if (c.numbers.length > 0) expect(numbers).toEqual(c.numbers);
+    expect(numbers.length).toBeLessThanOrEqual(10);
+  });
+
+  it('keeps the newest frames of a trickled burst, none of its older ones', async () => {
+    const { numbers } = await feed(trickled);
+    expect(numbers.at(-1)).toBeGreaterThanOrEqual(199);
+    expect(numbers[0]).toBeGreaterThanOrEqual(190);
+  });
+
+  it('hands on everything after the burst as it comes', () => {
+    const trim = new BurstTrim(keepSeconds, () => undefined);
+    // A small first piece waits for a whole window, then goes on.
+    expect(trim.push(frames(0, 2))).toEqual([]);
+    vi.advanceTimersByTime(burstHoldMs);
     expect(trim.over).toBe(true);
-  });
-
-  it('goes on after the longest hold on a link too slow to bring it at once', async () => {
-    const { trim, released } = setUp();
-    for (let at = 0; at < burstHoldMs; at += burstQuietMs / 2) {
-      expect(trim.push(frames(at, 1))).toEqual([]);
-      await vi.advanceTimersByTimeAsync(burstQuietMs / 2);
-    }
-    const kept = trim.push(frames(500, 1));
-    expect(kept).toHaveLength(10);
-    expect(numbersOf(kept).at(-1)).toBe(500);
-    expect(released).toEqual([]);
-  });
-
-  it('keeps all of a burst shorter than what is kept', async () => {
-    const { trim, released } = setUp();
-    trim.push(frames(0, 4));
-    await vi.advanceTimersByTimeAsync(burstQuietMs);
-    expect(released.map(numbersOf)).toEqual([[0, 1, 2, 3]]);
+    expect(numbersOf(trim.push(frames(2, 3)))).toEqual([2, 3, 4]);
   });
 
   it('lets nothing go after it is cancelled', async () => {
-    const { trim, released } = setUp();
+    const released: Mp3Frame[][] = [];
+    const trim = new BurstTrim(keepSeconds, (list) => released.push(list));
     trim.push(frames(0, 4));
     trim.cancel();
     await vi.advanceTimersByTimeAsync(burstHoldMs);
