@@ -12,7 +12,7 @@ export interface StationProxy {
   readonly port: number;
   /** Sends new tunnels for `host` to `127.0.0.1:port`, and ends the open ones to the old place. */
   route(host: string, port: number): void;
-  /** Back to the routes it started with. */
+  /** Back to the routes it started with: a host routed since then is refused again. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -85,6 +85,11 @@ export async function startStationProxy(
     port,
     route,
     reset: () => {
+      for (const host of routes.keys()) {
+        if (host in initialRoutes) continue;
+        routes.delete(host);
+        for (const tunnel of tunnels) if (tunnel.host === host) end(tunnel);
+      }
       for (const [host, to] of Object.entries(initialRoutes)) route(host, to);
     },
     close: async () => {

@@ -127,6 +127,16 @@ describe('the worker proxy', () => {
     expect(await fromA).toBe('a:hi');
   });
 
+  it('refuses again, after a reset, a host routed only since the start, and ends its tunnels', async () => {
+    proxy.route('relay.test', b.port);
+    const routed = await tunnel('relay.test');
+    proxy.reset();
+    await closed(routed);
+    const { status, socket } = await connectThrough(proxy, 'relay.test');
+    socket.destroy();
+    expect(status).toBe(403);
+  });
+
   it('opens no connection of its own: the server sees one per tunnel', async () => {
     const before = a.sockets.length;
     const socket = await tunnel('station.test');
