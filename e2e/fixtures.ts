@@ -13,6 +13,7 @@ import type { LinkPages } from './support/link-pages.ts';
 import { freeLoopbackPort } from './support/loopback.ts';
 import { startHighBitrateStation, type RunningStation } from './support/other-stations.ts';
 import { Player } from './support/player.ts';
+import { startSessionBus } from './support/session-bus.ts';
 import { missingRequirements } from './support/system-requirements.ts';
 import { startWorkerStations, type WorkerStations } from './support/worker-stations.ts';
 
@@ -42,6 +43,8 @@ interface WorkerFixtures {
   stations: WorkerStations;
   /** The worker's 320 kbit/s station, started when a test first asks for it. */
   highBitrateStations: RunningStation | null;
+  /** The address of the worker's own session bus for the media-controller tests, else null. */
+  sessionBus: string | null;
   engineBrowser: EngineBrowser;
 }
 
@@ -124,12 +127,29 @@ export const test = base.extend<TestFixtures, EngineOptions & WorkerFixtures>({
     { scope: 'worker' },
   ],
 
+  sessionBus: [
+    async ({ engine, mediaControllers }, use) => {
+      // Where the machine lacks what the tests need, they skip (or fail under CI) with the reason.
+      if (!mediaControllers || missingRequirements(engine, true) !== null) {
+        await use(null);
+        return;
+      }
+      const bus = await startSessionBus();
+      try {
+        await use(bus.address);
+      } finally {
+        await bus.stop();
+      }
+    },
+    { scope: 'worker' },
+  ],
+
   engineBrowser: [
-    async ({ engine, mediaControllers, autoplay, stations, playwright }, use) => {
+    async ({ engine, mediaControllers, autoplay, stations, sessionBus, playwright }, use) => {
       const scratch = mkdtempSync(join(tmpdir(), 'e2e-worker-'));
       const proxyPort = stations.proxy.port;
       const browser = new EngineBrowser(
-        { engine, headless: !mediaControllers, autoplay, proxyPort, scratch },
+        { engine, headless: !mediaControllers, autoplay, proxyPort, scratch, sessionBus },
         playwright.chromium,
       );
       try {

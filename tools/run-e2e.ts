@@ -6,27 +6,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { quietSessionBusConfig } from '../e2e/support/session-bus.ts';
 import { startSilentSoundServer, type SilentSoundServer } from '../e2e/support/silent-sound-server.ts';
 
 function hasProgram(name: string): boolean {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
 }
-
-// A session bus that starts no services: the browsers would otherwise wake desktop portals and the
-// accessibility bus, which only log their absence of a desktop.
-const quietSessionBus = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:tmpdir=${tmpdir()}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
 
 const passed = process.argv.slice(2);
 const playwright = ['npx', 'playwright', 'test', ...passed];
@@ -34,7 +19,7 @@ const hasDisplay = (process.env.DISPLAY ?? '') !== '';
 const hasBus = (process.env.DBUS_SESSION_BUS_ADDRESS ?? '') !== '';
 const scratch = mkdtempSync(join(tmpdir(), 'e2e-run-'));
 const busConfig = join(scratch, 'session-bus.conf');
-writeFileSync(busConfig, quietSessionBus);
+writeFileSync(busConfig, quietSessionBusConfig(tmpdir()));
 const sessionBus = ['dbus-run-session', `--config-file=${busConfig}`, '--'];
 
 /** The command line of the run, and a line that says which way it goes. */

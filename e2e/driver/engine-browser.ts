@@ -19,6 +19,8 @@ export interface EngineSettings {
   readonly proxyPort: number;
   /** A folder for the worker's browsers' shared caches. */
   readonly scratch: string;
+  /** The session bus the browsers publish their MPRIS players on, if not the run's. */
+  readonly sessionBus: string | null;
 }
 
 const loopback = ['localhost', '127.0.0.1', '::1'];
@@ -37,8 +39,9 @@ export class EngineBrowser {
   ) {}
 
   async openTab(viewport: ViewportSize): Promise<EnginePage> {
-    const { engine, headless, autoplay, proxyPort, scratch } = this.settings;
+    const { engine, headless, autoplay, proxyPort, scratch, sessionBus } = this.settings;
     const blocked = autoplay === 'blocked';
+    const env: Record<string, string> = sessionBus === null ? {} : { DBUS_SESSION_BUS_ADDRESS: sessionBus };
     switch (engine) {
       case 'chromium':
         this.chromium ??= this.chromiumType.launch({
@@ -50,11 +53,13 @@ export class EngineBrowser {
             `--proxy-server=http://127.0.0.1:${proxyPort}`,
             ...(blocked ? chromeBlockedAutoplayArgs : []),
           ],
+          env: { ...process.env, ...env },
         });
         return PlaywrightEnginePage.open(await this.chromium, viewport);
       case 'firefox':
         this.firefox ??= launchFirefox({
           headless,
+          env,
           prefs: {
             'network.proxy.type': 1,
             'network.proxy.http': '127.0.0.1',
@@ -75,6 +80,7 @@ export class EngineBrowser {
           ],
           viewport,
           sharedCache: scratch,
+          env,
         });
     }
   }

@@ -7,10 +7,12 @@ export interface FirefoxLaunch {
   readonly headless: boolean;
   /** Preferences beyond the tests' usual ones (autoplay, proxy). */
   readonly prefs: Readonly<Record<string, unknown>>;
+  /** Environment beyond this process's own. */
+  readonly env: Readonly<Record<string, string>>;
 }
 
 /** Debian's Firefox over WebDriver BiDi, with a fresh temporary profile that goes when it closes. */
-export function launchFirefox({ headless, prefs }: FirefoxLaunch): Promise<Browser> {
+export function launchFirefox({ headless, prefs, env }: FirefoxLaunch): Promise<Browser> {
   return puppeteer.launch({
     browser: 'firefox',
     executablePath: firefoxPath,
@@ -18,6 +20,7 @@ export function launchFirefox({ headless, prefs }: FirefoxLaunch): Promise<Brows
     headless,
     defaultViewport: null,
     extraPrefsFirefox: { ...firefoxPrefs, ...prefs },
+    env: { ...process.env, ...env },
   });
 }
 

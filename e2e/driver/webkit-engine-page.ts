@@ -28,6 +28,8 @@ export interface WebKitLaunch {
   readonly viewport: ViewportSize;
   /** For what is no part of a profile (GStreamer's plugins, Mesa's shaders, the sound cookie), shared by a worker's sessions. */
   readonly sharedCache: string;
+  /** Environment beyond this process's own. */
+  readonly env: Readonly<Record<string, string>>;
 }
 
 const keys: Record<Key, string> = { End: WebDriverKey.END };
@@ -93,7 +95,12 @@ export class WebKitEnginePage implements EnginePage {
     }
   }
 
-  private static async openOnce({ args, viewport, sharedCache }: WebKitLaunch): Promise<WebKitEnginePage> {
+  private static async openOnce({
+    args,
+    viewport,
+    sharedCache,
+    env,
+  }: WebKitLaunch): Promise<WebKitEnginePage> {
     const profile = mkdtempSync(join(tmpdir(), 'e2e-webkit-'));
     mkdirSync(join(profile, 'config', 'gtk-3.0'), { recursive: true });
     writeFileSync(join(profile, 'config', 'gtk-3.0', 'gtk.css'), miniBrowserGtkStyle);
@@ -108,6 +115,7 @@ export class WebKitEnginePage implements EnginePage {
         MESA_SHADER_CACHE_DIR: join(sharedCache, 'mesa'),
         // The sound client writes its cookie, late, even when the server needs none.
         PULSE_COOKIE: join(sharedCache, 'pulse-cookie'),
+        ...env,
       })
       .build();
     try {

@@ -61,11 +61,7 @@ const engineNeeds: Record<Engine, readonly Requirement[]> = {
 
 const mediaControllerNeeds: readonly Requirement[] = [
   display,
-  {
-    name: 'DBUS_SESSION_BUS_ADDRESS',
-    present: isSet('DBUS_SESSION_BUS_ADDRESS'),
-    from: 'dbus and dbus-x11; npm run test:e2e runs the tests inside dbus-run-session',
-  },
+  program('dbus-daemon', 'dbus'),
   program('playerctl', 'playerctl'),
   program('dbus-send', 'dbus'),
 ];

@@ -4,7 +4,6 @@ import { missingRequirements } from '../../../e2e/support/system-requirements.ts
 // What a machine offers through the environment; the programs are this machine's own.
 const full = {
   DISPLAY: ':99',
-  DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/bus',
   PULSE_SERVER: 'unix:/tmp/pulse',
 };
 
@@ -24,13 +23,6 @@ describe('what a project of the browser tests needs from the machine', () => {
       true,
       { ...full, DISPLAY: undefined },
       'DISPLAY (xvfb',
-    ],
-    [
-      'the media controllers without a session bus',
-      'firefox',
-      true,
-      { ...full, DBUS_SESSION_BUS_ADDRESS: '' },
-      'DBUS_SESSION_BUS_ADDRESS (dbus',
     ],
   ] as const)('names what is missing: %s', (_case, engine, mediaControllers, env, named) => {
     expect(missingRequirements(engine, mediaControllers, env)).toContain(named);
