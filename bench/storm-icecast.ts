@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultAudioFile } from '../tools/demo-station/station.ts';
-import { deployedConfigPath, streamMount } from '../tools/icecast/icecast-config.ts';
+import { encoderCommand, netrcEntry, sourceFormat } from '../tools/icecast/ffmpeg-source.ts';
+import { deployedConfigPath, streamMount, type IcecastPasswords } from '../tools/icecast/icecast-config.ts';
 import { IcecastProcess } from '../tools/icecast/icecast-process.ts';
 import { freeLoopbackPort } from '../tools/icecast/loopback-ports.ts';
 import { ProcessGroup } from '../tools/icecast/process-group.ts';
 import { missingForIcecast } from '../tools/icecast/system-programs.ts';
 
 /**
- * Icecast for the listener storm: deploy/icecast.xml as tools/icecast runs it, with room for the storm's
- * listeners. The deployed file limits the connections of the whole server below the storm's largest size
+ * Icecast for the listener storm: deploy/icecast.xml as tools/icecast runs it, fed by the station's encoder
+ * script, with room for the storm's listeners. The deployed file limits the connections of the whole server below the storm's largest size
  * (tools/icecast's harness sets the mounts' limit only), so the storm raises that one limit too.
  */
 
@@ -25,29 +25,32 @@ const bitrateKbps = 128;
 
 export class StormIcecast {
   private source: ProcessGroup | null = null;
+  private readonly netrcPath: string;
 
   private constructor(
     readonly port: number,
     private readonly process: IcecastProcess,
-    private readonly sourcePort: number,
-    private readonly sourcePassword: string,
-  ) {}
+    readonly passwords: IcecastPasswords,
+  ) {
+    // Only this process's user reads it: the encoder's password file, never an argument.
+    this.netrcPath = join(process.folder, 'source.netrc');
+    writeFileSync(this.netrcPath, netrcEntry(passwords.source), { mode: 0o600 });
+  }
 
   static async start(port: number, listeners: number): Promise<StormIcecast> {
     const missing = missingForIcecast();
     if (missing !== null) throw new Error(`Icecast ${missing}`);
     const passwords = { source: hex(), relay: hex(), admin: hex() };
-    const sourcePort = await freeLoopbackPort();
     const process = new IcecastProcess({
       template: withClientLimit(readFileSync(deployedConfigPath, 'utf8'), listeners + 100),
       port,
       hosts: ['127.0.0.1'],
-      sourcePort,
+      sourcePort: await freeLoopbackPort(),
       relayPort: await freeLoopbackPort(),
       maxListeners: listeners + 50,
       passwords,
     });
-    const icecast = new StormIcecast(port, process, sourcePort, passwords.source);
+    const icecast = new StormIcecast(port, process, passwords);
     try {
       await process.launch();
       return icecast;
@@ -62,26 +65,20 @@ export class StormIcecast {
     return (await this.process.snapshot()).mounts.get(streamMount)?.listeners ?? 0;
   }
 
-  /** ffmpeg loops the demo loop into the mount in real time; resolves once the mount is live. */
+  /** The station's encoder loops the demo loop into the mount in real time; resolves once the mount is live. */
   async startSource(): Promise<void> {
-    const args = [
-      ...[
-        '-nostdin',
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-re',
-        '-stream_loop',
-        '-1',
-        '-i',
-        defaultAudioFile,
-      ],
-      ...['-vn', '-map_metadata', '-1', '-c:a', 'libmp3lame', '-b:a', `${bitrateKbps}k`, '-ar', '44100'],
-      ...['-write_xing', '0', '-id3v2_version', '0', '-content_type', 'audio/mpeg', '-f', 'mp3'],
-      `icecast://source:${this.sourcePassword}@127.0.0.1:${this.sourcePort}${streamMount}`,
-    ];
-    this.source = await ProcessGroup.start('ffmpeg', args, join(this.process.folder, 'source.log'));
+    const { command, args, env } = encoderCommand(sourceFormat({ bitrateKbps }), {
+      port: this.process.admin.port,
+      mounts: [{ mount: streamMount, bitrateKbps }],
+      netrcPath: this.netrcPath,
+    });
+    this.source = await ProcessGroup.start(command, args, join(this.process.folder, 'source.log'), env);
     await this.process.until((stats) => stats.mounts.has(streamMount), 'the mount to go live');
+  }
+
+  /** The encoder's process group id (its shell's pid) while a source is on, for inspection. */
+  get encoderPid(): number | undefined {
+    return this.source?.pid;
   }
 
   /** The source goes away, and with it every listener; resolves once the mount is gone. */

@@ -56,24 +56,3 @@ export function encoderCommand(
     env: { SAMPLE_RATE: String(format.sampleRate), CHANNELS: String(format.channels) },
   };
 }
-
-/**
- * ffmpeg's own arguments for one mount over its icecast:// protocol, which takes the password in
- * its arguments, where every user of the machine can read it: kept for bench/storm-icecast.ts
- * only, which should move to encoderCommand.
- */
-export function ffmpegSourceArguments(
-  format: SourceFormat,
-  target: { readonly port: number; readonly mount: string; readonly password: string },
-): string[] {
-  return [
-    ...['-nostdin', '-hide_banner', '-loglevel', 'error'],
-    ...['-re', '-stream_loop', '-1', '-i', format.file],
-    ...['-vn', '-map_metadata', '-1'],
-    ...['-c:a', 'libmp3lame', '-b:a', `${format.bitrateKbps}k`],
-    ...['-ar', `${format.sampleRate}`, '-ac', `${format.channels}`],
-    ...['-write_xing', '0', '-id3v2_version', '0'],
-    ...['-content_type', 'audio/mpeg', '-f', 'mp3'],
-    `icecast://source:${target.password}@127.0.0.1:${target.port}${target.mount}`,
-  ];
-}

@@ -1,31 +1,14 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseMp3Frames } from '../../../tools/demo-station/mp3-frames.ts';
 import { adminGet } from '../../../tools/icecast/icecast-admin.ts';
 import { adminPaths, lowRateMount, streamMount } from '../../../tools/icecast/icecast-config.ts';
 import { IcecastServer } from '../../../tools/icecast/icecast-server.ts';
 import { freeLoopbackPort } from '../../../tools/icecast/loopback-ports.ts';
+import { processGroup } from './process-arguments.ts';
 import { answerStatus, listen, missingIcecast, putSource, received, until } from './stream-listener.ts';
 
 const missing = missingIcecast();
-
-/** Every process in the group `pgid`, with its arguments. */
-function processGroup(pgid: number): { readonly pid: number; readonly args: string[] }[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((pid) => {
-      try {
-        // The process's own name may hold spaces and parentheses: fields count from the last ')'.
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-        if (group !== pgid) return [];
-        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
-        return [{ pid: Number(pid), args }];
-      } catch {
-        return []; // gone meanwhile
-      }
-    });
-}
 
 describe.skipIf(missing !== null)(
   `the hardening of deploy/icecast.xml, on a running server${missing === null ? '' : ` (skipped: this machine ${missing})`}`,
