@@ -1,44 +1,12 @@
 // @vitest-environment happy-dom
-import { render } from 'lit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError, PlayerInterruptedError } from '../../src/platform/errors.ts';
 import { PlaybackFailure } from '../../src/platform/playback/stream-errors.ts';
 import { _AudioPlayerScreenState } from '../../src/player/audio-player-screen-state.ts';
 import { failureTexts } from '../../src/player/screen-texts.ts';
 import { stationMediaItem, streamAddress } from '../../src/player/station-stream.ts';
-import { FakeLauncher } from '../fakes/ui-launcher.ts';
-import { FakeScreenPlayer, settle } from '../fakes/ui-player.ts';
 
-/** A state object drawn into a container, redrawn synchronously whenever it asks. */
-function setUp() {
-  const player = new FakeScreenPlayer();
-  const launcher = new FakeLauncher();
-  const container = document.createElement('div');
-  let redraws = 0;
-  const state: _AudioPlayerScreenState = new _AudioPlayerScreenState(
-    {
-      requestUpdate() {
-        redraws++;
-        render(state.build(), container);
-      },
-    },
-    { createPlayer: () => player, launcher },
-  );
-  state.initialise();
-  render(state.build(), container);
-  const glyph = (): string | null =>
-    container.querySelector('.play-pause svg')?.getAttribute('data-glyph') ?? null;
-  const button = (): Element | null => container.querySelector('.play-pause');
-  const status = (): string | undefined => container.querySelector('[role="status"]')?.textContent.trim();
-  return { player, launcher, state, container, glyph, button, status, redraws: () => redraws };
-}
-
-async function following(playing: boolean) {
-  const parts = setUp();
-  await parts.player.finishPreparation();
-  parts.player.deliver(playing);
-  return parts;
-}
+import { following, setUp } from '../fakes/screen-state-setup.ts';
 
 let logged: string[];
 beforeEach(() => {
@@ -152,90 +120,6 @@ describe('disposal', () => {
     await player.finishPreparation();
     expect(state._isPlaying).toBe(false);
     expect(redraws()).toBe(0);
-  });
-});
-
-const links = [
-  {
-    control: '.link-button:nth-child(1)',
-    image: 'rutube.webp',
-    address: `https://${__RUTUBE_HOST__}/channel/61730497/`,
-  },
-  {
-    control: '.link-button:nth-child(2)',
-    image: 'telegram.webp',
-    address: `https://${__TELEGRAM_HOST__}/veltarskoeradio`,
-  },
-  {
-    control: '.link-button:nth-child(3)',
-    image: 'vk.webp',
-    address: `https://${__VK_HOST__}/veltarskoeradio`,
-  },
-  { control: '.website-link', image: null, address: `https://${__STATION_HOST__}` },
-];
-
-describe('station links', () => {
-  it.each(links)(
-    'a tap on $control asks the launcher once to open $address',
-    async ({ control, image, address }) => {
-      const { player, launcher, container } = await following(true);
-      const element = container.querySelector<HTMLElement>(control);
-      if (image !== null) {
-        expect(element?.dataset.address).toBe(address);
-        expect(element?.querySelector('img')?.getAttribute('src')).toMatch(new RegExp(`${image}$`));
-      }
-      element?.click();
-      await settle();
-      expect(launcher.requests).toEqual([
-        {
-          url: new URL(address).href,
-          mode: 'platformDefault',
-          webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
-          browserConfiguration: { showTitle: false },
-        },
-      ]);
-      // Playback is left alone.
-      expect(player.calls).toEqual(['setAudioSource']);
-    },
-  );
-
-  it('shows the station host as the website link text', async () => {
-    const { container } = await following(false);
-    expect(container.querySelector('.website-link')?.textContent).toBe(__STATION_HOST__);
-  });
-
-  it('two quick taps start two requests', async () => {
-    const { launcher, container } = await following(false);
-    const button = container.querySelector<HTMLElement>('.link-button');
-    button?.click();
-    button?.click();
-    await settle();
-    expect(launcher.requests.map((r) => r.url)).toEqual([
-      new URL(links[0]?.address ?? '').href,
-      new URL(links[0]?.address ?? '').href,
-    ]);
-  });
-
-  it('fails with the address as given when the launcher answers no', async () => {
-    const { launcher, state } = await following(false);
-    launcher.answer = false;
-    await expect(state._launchURL('https://Example.COM')).rejects.toThrow(
-      new Error('Could not launch https://Example.COM'),
-    );
-    expect(launcher.requests.map((r) => r.url)).toEqual(['https://example.com/']);
-  });
-
-  it('passes a failure of the launcher on unchanged', async () => {
-    const { launcher, state } = await following(false);
-    const failure = new Error('No Activity found to handle intent { https://x.test }');
-    launcher.answer = failure;
-    await expect(state._launchURL('https://x.test')).rejects.toBe(failure);
-  });
-
-  it('fails before asking the launcher when the address does not parse', async () => {
-    const { launcher, state } = await following(false);
-    await expect(state._launchURL('no address')).rejects.toThrow(TypeError);
-    expect(launcher.requests).toEqual([]);
   });
 });
 
