@@ -7,6 +7,7 @@ import { pwaPlugins } from './tools/pwa-plugin.ts';
 import { fontSubsetPlugin } from './tools/fonts/font-subset-plugin.ts';
 import { prerenderPlugin } from './tools/prerender-plugin.ts';
 import { cssLiteralPlugin } from './tools/css-literals/css-literal-plugin.ts';
+import { plainDynamicImportPlugin } from './tools/dynamic-import-plugin.ts';
 
 export default defineConfig(() => {
   // A bad setting ends the build here with its one-line reason, before Vite can wrap it in a stack trace.
@@ -14,6 +15,7 @@ export default defineConfig(() => {
   return {
     base: './',
     plugins: [
+      plainDynamicImportPlugin(),
       themePlugin(accentColor),
       cssLiteralPlugin('build'),
       fontSubsetPlugin(settings),

@@ -11,7 +11,9 @@ import { loadOrCreateCertificate } from '../tools/demo-station/certificate.ts';
  * per site, and an access log that tells each request and what it sent.
  */
 
-const brotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_filter_module.so';
+const brotliModules = ['filter', 'static'].map(
+  (kind) => `/usr/lib/nginx/modules/ngx_http_brotli_${kind}_module.so`,
+);
 const nginxProgram = '/usr/sbin/nginx';
 
 export interface SiteSpec {
@@ -113,7 +115,7 @@ export class NginxSites {
     const keyPath = join(prefix, 'site.key');
     await writeFile(certificate, cert);
     await writeFile(keyPath, key, { mode: 0o600 });
-    const brotli = existsSync(brotliModule);
+    const brotli = brotliModules.every((module) => existsSync(module));
     const deployed = await readFile(join(root, 'deploy/nginx.conf'), 'utf8');
     const includes: string[] = [];
     for (const [index, site] of sites.entries()) {
@@ -135,7 +137,7 @@ export class NginxSites {
     const temp = (name: string): string => join(prefix, name);
     const logPath = temp('access.log');
     const main = [
-      brotli ? `load_module ${brotliModule};` : '',
+      ...(brotli ? brotliModules.map((module) => `load_module ${module};`) : []),
       `pid ${temp('nginx.pid')};`,
       `error_log ${temp('error.log')} warn;`,
       'events { worker_connections 256; }',

@@ -7,6 +7,7 @@ import type { BuildSettings, ServiceWorkerMode } from './build-settings.ts';
 import { streamHostsOf } from './build-defines.ts';
 import { iconSpecs, renderIcon } from './pwa/icons.ts';
 import { inlineStyleHashes } from './pwa/inline-styles.ts';
+import { precompressPlugin } from './pwa/precompress.ts';
 import {
   contentSecurityPolicy,
   fileHeaders,
@@ -282,5 +283,6 @@ export async function pwaPlugins(settings: BuildSettings): Promise<PluginOption[
         manifestTransforms: shell ? [keepPageAtStartUrl, listCheck.transform] : [keepPageAtStartUrl],
       },
     }),
+    precompressPlugin(),
   ];
 }

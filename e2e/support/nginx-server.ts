@@ -22,7 +22,9 @@ import { pageHooksPath, pageHooksScript, withPageHooks } from './page-hooks.ts';
  */
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const brotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_filter_module.so';
+const brotliModules = ['filter', 'static'].map(
+  (kind) => `/usr/lib/nginx/modules/ngx_http_brotli_${kind}_module.so`,
+);
 
 /** The name the deployed config is written for; the test run adds `localhost`, which the browsers open. */
 export const configuredName = 'radio.example.org';
@@ -143,6 +145,8 @@ export function writeConfig(prefix: string, dist: string, ports: Ports, brotli: 
   cpSync(dist, webRoot, { recursive: true });
   // The test hooks, as the tests' own server adds them, so the player can be watched here too.
   writeFileSync(join(webRoot, 'index.html'), withPageHooks(readFileSync(join(dist, 'index.html'), 'utf8')));
+  // The build's brotli copy is of the page without the hooks; nginx compresses the hooked page itself.
+  rmSync(join(webRoot, 'index.html.br'), { force: true });
   mkdirSync(dirname(join(webRoot, pageHooksPath)), { recursive: true });
   writeFileSync(join(webRoot, pageHooksPath), pageHooksScript);
   const files: [string, string][] = [...Object.entries(planted), [wellKnown.path, wellKnown.text]];
@@ -164,7 +168,7 @@ export function writeConfig(prefix: string, dist: string, ports: Ports, brotli: 
 
   const temp = (name: string): string => join(prefix, name);
   const main = [
-    brotli ? `load_module ${brotliModule};` : '',
+    ...(brotli ? brotliModules.map((module) => `load_module ${module};`) : []),
     `pid ${temp('nginx.pid')};`,
     `error_log ${temp('error.log')} warn;`,
     'events { worker_connections 64; }',
@@ -206,7 +210,7 @@ function readLog(path: string): string {
 export async function startNginx(program: string, dist: string): Promise<RunningNginx> {
   const prefix = mkdtempSync(join(tmpdir(), 'nginx-site-'));
   const ports = { https: await freePort(), http: await freePort() };
-  const brotli = existsSync(brotliModule);
+  const brotli = brotliModules.every((module) => existsSync(module));
   const config = writeConfig(prefix, dist, ports, brotli);
   const temp = (name: string): string => join(prefix, name);
   const child: ChildProcess = spawn(
