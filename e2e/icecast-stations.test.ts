@@ -25,12 +25,6 @@ async function hearsWithin(player: Player, timeoutMs: number): Promise<void> {
 }
 
 test.describe('a station without the CORS header', () => {
-  // A fault of the app to find, not a limit of the engine: in 1 of 4 full runs WebKitGTK's own loading of
-  // the stream never moved its clock after a tap; until found, these run in Chromium and Firefox only.
-  test.skip(
-    ({ engine }) => engine === 'webkit',
-    "WebKitGTK: a start by the element's own loading sometimes never plays (under investigation)",
-  );
   test('a tap during the preparation, one after it and one after a long pause are heard', async ({
     startIcecast,
     icecastPlayer: player,

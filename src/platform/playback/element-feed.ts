@@ -1,4 +1,6 @@
+import { debugLog } from '../debug-log.ts';
 import { PlayerError } from '../errors.ts';
+import { RunClock, type RunTimer } from '../time/run-clock.ts';
 import { liveEdgeSeek, spanOf } from './live-edge.ts';
 import { silenceLimitMs } from './reconnection.ts';
 import { SilenceWatch, silenceMessage } from './silence-watch.ts';
@@ -6,6 +8,18 @@ import type { FeedListener, StreamFeed } from './stream-feed.ts';
 
 // The element's ready state with audio beyond the playhead, as the media element numbers it.
 const haveFutureData = 3;
+
+/**
+ * Bytes coming in this long with no metadata: the engine could not start on them. WebKitGTK now and
+ * then gets stuck so on joining a stream mid-way (and fails it as unsupported some 14 s later),
+ * where the same stream loaded afresh plays within half a second.
+ */
+export const unreadLimitMs = 5000;
+/** Loads in a row that bring bytes but no metadata before the connection counts as lost. */
+export const unreadLoads = 3;
+
+// The media element's error for a source it cannot play.
+const unsupported = 4;
 
 const errorTexts: Record<number, string> = {
   1: 'Loading aborted',
@@ -23,6 +37,12 @@ export class ElementFeed implements StreamFeed {
   private open = false;
   private audioIn = false;
   private starting = true;
+  /** The current load's metadata came: the engine reads the stream. */
+  private metadata = false;
+  /** Loads of this connection so far that brought bytes but no metadata. */
+  private unreadTimes = 0;
+  private unread: RunTimer | null = null;
+  private readonly clock = new RunClock();
   private readonly silence = new SilenceWatch(
     (quiet) => {
       this.lose(new PlayerError(2, silenceMessage(quiet)));
@@ -48,10 +68,13 @@ export class ElementFeed implements StreamFeed {
     };
     this.unlisten = [
       on('loadedmetadata', () => {
+        this.metadata = true;
+        this.stopUnreadWatch();
         this.silence.data();
       }),
       on('progress', () => {
         this.silence.data();
+        this.watchUnread();
       }),
       on('loadeddata', () => {
         this.onAudio();
@@ -61,7 +84,10 @@ export class ElementFeed implements StreamFeed {
       }),
       on('error', () => {
         const code = element.error?.code ?? 0;
-        this.lose(new PlayerError(code, element.error?.message || errorTexts[code] || 'Playback failed'));
+        const error = new PlayerError(code, element.error?.message || errorTexts[code] || 'Playback failed');
+        // The stuck engine gives up so, after a while: one that truly cannot play the stream does so again.
+        if (code === unsupported && !this.metadata) this.loadAgain(error);
+        else this.lose(error);
       }),
     ];
   }
@@ -74,10 +100,8 @@ export class ElementFeed implements StreamFeed {
     this.open = true;
     this.audioIn = false;
     this.starting = true;
-    // The same address as given, with no extra headers or cache-busting parameters.
-    this.element.preload = 'auto';
-    this.element.src = this.address;
-    this.element.load();
+    this.unreadTimes = 0;
+    this.load();
     this.silence.start(patienceMs);
   }
 
@@ -90,6 +114,7 @@ export class ElementFeed implements StreamFeed {
     if (!this.open) return;
     this.open = false;
     this.silence.stop();
+    this.stopUnreadWatch();
     this.element.removeAttribute('src');
     this.element.load();
   }
@@ -125,6 +150,42 @@ export class ElementFeed implements StreamFeed {
   detach(): void {
     this.disconnect();
     for (const unlisten of this.unlisten) unlisten();
+  }
+
+  private load(): void {
+    this.metadata = false;
+    this.stopUnreadWatch();
+    // The same address as given, with no extra headers or cache-busting parameters.
+    this.element.preload = 'auto';
+    this.element.src = this.address;
+    this.element.load();
+  }
+
+  /** From the first bytes of a load on, its metadata is awaited. */
+  private watchUnread(): void {
+    if (this.metadata || this.unread) return;
+    this.unread = this.clock.setTimer(() => {
+      this.unread = null;
+      this.loadAgain(new PlayerError(unsupported, 'No audio could be read from the stream'));
+    }, unreadLimitMs);
+  }
+
+  private stopUnreadWatch(): void {
+    this.unread?.cancel();
+    this.unread = null;
+  }
+
+  /** The engine is stuck on what it was given: a fresh connection, and a start under way goes on. */
+  private loadAgain(error: PlayerError): void {
+    if (++this.unreadTimes >= unreadLoads) {
+      this.lose(error);
+      return;
+    }
+    debugLog(`The stream is loaded afresh: ${String(error)}`);
+    const started = !this.element.paused;
+    this.load();
+    // The load stopped the element, which the listener still wants to hear.
+    if (started) this.element.play().catch(() => undefined);
   }
 
   private onAudio(): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError } from '../../../src/platform/errors.ts';
-import { ElementFeed } from '../../../src/platform/playback/element-feed.ts';
+import { ElementFeed, unreadLimitMs, unreadLoads } from '../../../src/platform/playback/element-feed.ts';
 import { FakeAudioElement } from '../../fakes/audio-element.ts';
 
 const address = 'https://radio.test/stream.mp3';
@@ -23,10 +23,12 @@ function setUp() {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('element feed', () => {
@@ -58,6 +60,7 @@ describe('element feed', () => {
   ])('is lost on the element error %i %j, and empties the element', (code, message, text) => {
     const { element, feed, losses } = setUp();
     feed.connect();
+    element.becomeReady();
     element.fail(code, message);
     expect(losses.map(String)).toEqual([text]);
     expect(losses[0]).toBeInstanceOf(PlayerError);
@@ -72,6 +75,84 @@ describe('element feed', () => {
     element.becomeReady();
     element.fail(2, 'late');
     expect(heard).toEqual([]);
+  });
+
+  // WebKitGTK, joining a stream mid-way, now and then takes its bytes and never reads metadata from
+  // them, then fails it as unsupported; a fresh load plays.
+  describe('bytes that bring no metadata', () => {
+    const stuck = (element: FakeAudioElement): void => {
+      element.fire('progress');
+    };
+    const unsupported = (element: FakeAudioElement): void => {
+      element.fire('progress');
+      element.fail(4, '');
+    };
+    const waitForIt = () => vi.advanceTimersByTimeAsync(unreadLimitMs);
+
+    it.each([
+      ['no metadata within the wait', stuck, '(4) No audio could be read from the stream'],
+      ['an unsupported source before metadata', unsupported, '(4) Source not supported'],
+    ])(
+      'load the stream afresh on %s, a start going on, and are lost after a few',
+      async (_name, fault, text) => {
+        const { element, feed, losses } = setUp();
+        feed.connect();
+        void element.play().catch(() => undefined);
+        for (let load = 1; load < unreadLoads; load++) {
+          fault(element);
+          await waitForIt();
+          expect(element.loads).toEqual(Array<string>(load + 1).fill(address));
+          expect(element.paused).toBe(false);
+        }
+        fault(element);
+        await waitForIt();
+        expect(losses.map(String)).toEqual([text]);
+        expect(element.loads.at(-1)).toBeNull();
+      },
+    );
+
+    it('keep a paused element paused when they load it afresh', async () => {
+      const { element, feed } = setUp();
+      feed.connect();
+      stuck(element);
+      await waitForIt();
+      expect([element.loads, element.paused]).toEqual([[address, address], true]);
+    });
+
+    it.each([
+      [
+        'metadata came',
+        (element: FakeAudioElement) => {
+          element.becomeReady();
+        },
+      ],
+      [
+        'the feed was disconnected',
+        (_element: FakeAudioElement, feed: ElementFeed) => {
+          feed.disconnect();
+        },
+      ],
+    ])('are waited for no more once %s', async (_name, then) => {
+      const { element, feed, losses } = setUp();
+      feed.connect();
+      stuck(element);
+      then(element, feed);
+      await vi.advanceTimersByTimeAsync(unreadLimitMs * unreadLoads);
+      expect(element.loads.filter((loaded) => loaded === address)).toHaveLength(1);
+      expect(losses).toEqual([]);
+    });
+
+    it('count anew for each connection', async () => {
+      const { element, feed, losses } = setUp();
+      for (let connection = 0; connection < 2; connection++) {
+        feed.connect();
+        for (let load = 1; load < unreadLoads; load++) {
+          stuck(element);
+          await waitForIt();
+        }
+      }
+      expect(losses).toEqual([]);
+    });
   });
 
   describe('watching for silence', () => {

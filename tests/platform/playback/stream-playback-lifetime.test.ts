@@ -119,8 +119,11 @@ describe('stream playback through the element itself', () => {
     ['a text of its own when the browser gives none', '', '(4) Source not supported'],
   ])('fails a load with the element error code and %s', async (_name, message, text) => {
     const { element, playback, state } = setUp({ path: 'element' });
+    // Every load of it fails: the engine truly cannot play it (one load failing may be a stuck engine).
+    element.afterLoad = (loaded) => {
+      loaded.fail(4, message);
+    };
     const loading = playback.load(live);
-    element.fail(4, message);
     const failure: unknown = await loading.catch((caught: unknown) => caught);
     expect(failure).toBeInstanceOf(PlayerError);
     expect(String(failure)).toBe(text);
