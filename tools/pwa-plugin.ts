@@ -7,6 +7,7 @@ import type { BuildSettings, ServiceWorkerMode } from './build-settings.ts';
 import { streamHostsOf } from './build-defines.ts';
 import { iconSpecs, renderIcon } from './pwa/icons.ts';
 import { inlineStyleHashes } from './pwa/inline-styles.ts';
+import { onDemandPlugins } from './pwa/on-demand.ts';
 import { precompressPlugin } from './pwa/precompress.ts';
 import {
   contentSecurityPolicy,
@@ -258,10 +259,12 @@ export async function pwaPlugins(settings: BuildSettings): Promise<PluginOption[
   const manifest = webManifest(await themeColor());
   const shell = settings.serviceWorker === 'shell';
   const listCheck = completeListCheck();
+  const onDemand = onDemandPlugins();
   return [
     siteFilesPlugin(settings),
     headerFilesPlugin(settings),
     listCheck.plugin,
+    onDemand.app,
     serviceWorkerModePlugin(settings.serviceWorker),
     VitePWA({
       // The worker is the project's own source (src/app/sw.ts), bundled into one classic script with Workbox.
@@ -281,6 +284,7 @@ export async function pwaPlugins(settings: BuildSettings): Promise<PluginOption[
         // A retiring worker keeps nothing, so there is no list of files to write into it.
         injectionPoint: shell ? 'self.__WB_MANIFEST' : undefined,
         manifestTransforms: shell ? [keepPageAtStartUrl, listCheck.transform] : [keepPageAtStartUrl],
+        buildPlugins: { vite: [onDemand.worker] },
       },
     }),
     precompressPlugin(),

@@ -3,13 +3,19 @@
 import { cacheNames, clientsClaim, type WorkboxPlugin } from 'workbox-core';
 import { addPlugins, cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { addNetworkRoutes, type RoutingWorkerScope } from './sw-network-routes.ts';
+import { serveOnDemand, type OnDemandWorkerScope } from './sw-on-demand.ts';
 import { keepPreviousVersion, type KeepingWorkerScope } from './sw-previous-version.ts';
 
-interface ShellWorkerScope extends RoutingWorkerScope, KeepingWorkerScope {
+/** The shell's files that are fetched after the first visit (the in-page stream reader); set by the build. */
+declare const __SHELL_ON_DEMAND__: readonly string[];
+
+interface ShellWorkerScope extends RoutingWorkerScope, KeepingWorkerScope, OnDemandWorkerScope {
   /** The shell's files, with the revisions of those whose names carry no hash; written in by the build. */
   readonly __WB_MANIFEST: (PrecacheEntry | string)[];
   skipWaiting(): Promise<void>;
-  addEventListener: RoutingWorkerScope['addEventListener'] & KeepingWorkerScope['addEventListener'];
+  addEventListener: RoutingWorkerScope['addEventListener'] &
+    KeepingWorkerScope['addEventListener'] &
+    OnDemandWorkerScope['addEventListener'];
 }
 
 declare const self: ShellWorkerScope;
@@ -27,21 +33,27 @@ const revalidateInsteadOfReload: WorkboxPlugin = {
 
 // Read once: the build writes the list in at exactly one place.
 const shellList = self.__WB_MANIFEST;
+const urlOf = (entry: PrecacheEntry | string): string => (typeof entry === 'string' ? entry : entry.url);
+const onDemand = new Set(__SHELL_ON_DEMAND__);
 
 addNetworkRoutes(self);
 // Active at once; pages are never reloaded for it, so a new version shows at the next start. The pages
 // still open on the old version are served its files, which the deploy may have removed from the server.
 keepPreviousVersion(self, {
   precacheName: cacheNames.precache,
-  urls: shellList.map((entry) => (typeof entry === 'string' ? entry : entry.url)),
+  urls: shellList.map(urlOf),
 });
+serveOnDemand(self, { cacheName: cacheNames.precache, urls: [...onDemand] });
 void self.skipWaiting();
 clientsClaim();
 addPlugins([revalidateInsteadOfReload]);
 // The shell is answered for its own files only: the page at the start URL `./` and by its name
 // `./index.html`; any other path goes to the server and gets its 404.
-precacheAndRoute(shellList, {
-  cleanURLs: false,
-  urlManipulation: ({ url }) => (url.pathname.endsWith('/index.html') ? [new URL('./', url)] : []),
-});
+precacheAndRoute(
+  shellList.filter((entry) => !onDemand.has(urlOf(entry))),
+  {
+    cleanURLs: false,
+    urlManipulation: ({ url }) => (url.pathname.endsWith('/index.html') ? [new URL('./', url)] : []),
+  },
+);
 cleanupOutdatedCaches();

@@ -5,53 +5,10 @@ import {
   listName,
   type KeepingWorkerScope,
 } from '../../src/app/sw-previous-version.ts';
+import { FakeCacheStorage } from '../fakes/cache-storage.ts';
 
 const scope = 'https://radio.example.org/';
 const precacheName = `workbox-precache-v2-${scope}`;
-
-/** A cache that keys by address, as the worker's caches do for these plain GET requests. */
-class FakeCache {
-  readonly entries = new Map<string, Response>();
-  keys(): Promise<Request[]> {
-    return Promise.resolve([...this.entries.keys()].map((url) => new Request(url)));
-  }
-  match(request: Request | string): Promise<Response | undefined> {
-    return Promise.resolve(this.entries.get(typeof request === 'string' ? request : request.url)?.clone());
-  }
-  put(request: Request | string, response: Response): Promise<void> {
-    this.entries.set(typeof request === 'string' ? request : request.url, response);
-    return Promise.resolve();
-  }
-}
-
-class FakeCacheStorage {
-  readonly caches = new Map<string, FakeCache>();
-  /** Caches whose names start with this cannot be opened (storage full). */
-  refused: string | null = null;
-  open(name: string): Promise<FakeCache> {
-    if (this.refused !== null && name.startsWith(this.refused)) {
-      return Promise.reject(new DOMException('full', 'QuotaExceededError'));
-    }
-    const cache = this.caches.get(name) ?? new FakeCache();
-    this.caches.set(name, cache);
-    return Promise.resolve(cache);
-  }
-  keys(): Promise<string[]> {
-    return Promise.resolve([...this.caches.keys()]);
-  }
-  delete(name: string): Promise<boolean> {
-    return Promise.resolve(this.caches.delete(name));
-  }
-  /** What each cache holds: its addresses relative to the scope, in order. */
-  contents(): Record<string, string[]> {
-    return Object.fromEntries(
-      [...this.caches].map(([name, cache]) => [
-        name,
-        [...cache.entries.keys()].map((url) => url.slice(scope.length)).sort(),
-      ]),
-    );
-  }
-}
 
 type Listener = (event: unknown) => void;
 
@@ -156,11 +113,11 @@ describe('keeping the previous version’s files', () => {
   it('keeps the files the new list drops, without their revisions, and nothing it still lists', async () => {
     const storage = new FakeCacheStorage();
     await deploy(storage, versionA);
-    expect(Object.keys(storage.contents()), 'a first install keeps nothing').toEqual([precacheName]);
+    expect(Object.keys(storage.contents(scope)), 'a first install keeps nothing').toEqual([precacheName]);
     const b = worker(storage, versionB);
     await b.install();
     await b.activate();
-    expect(storage.contents()[keptName(versionB)]).toEqual([
+    expect(storage.contents(scope)[keptName(versionB)]).toEqual([
       'assets/index-AAAA.js',
       'assets/segment-stream-worker-AAAA.js',
     ]);
@@ -171,7 +128,7 @@ describe('keeping the previous version’s files', () => {
     const other = `${keptCachePrefix('https://radio.example.org/other/')}00000000`;
     await storage.open(other);
     const c = await deploy(storage, versionA, versionB, versionC);
-    expect(Object.keys(storage.contents()).sort()).toEqual([keptName(versionC), other, precacheName]);
+    expect(Object.keys(storage.contents(scope)).sort()).toEqual([keptName(versionC), other, precacheName]);
     expect(await c.request('assets/segment-stream-worker-BBBB.js')).toBe(
       'assets/segment-stream-worker-BBBB.js ',
     );
