@@ -6,6 +6,7 @@ import { inPageSegmentReader } from '../platform/playback/segment-stream-later.t
 import { createStreamPlayback } from '../platform/playback/stream-playback.ts';
 import type { UnderlyingPlayback } from '../platform/playback/underlying-playback.ts';
 import type { MediaPhoneSide } from '../platform/media-service/media-phone-side.ts';
+import { streamMounts } from '../player/station-stream.ts';
 import { streamReaderWorker } from './stream-reader-worker.ts';
 
 /** The platform parts of one run, made once and handed to each other here and nowhere else. */
@@ -24,7 +25,10 @@ export interface PlatformParts {
 /** The browser's own parts: the stream read in a worker where the page can start one. */
 function browserParts(): PlatformParts {
   const openSegments = streamReaderWorker(inPageSegmentReader());
-  return { playback: createStreamPlayback({ openSegments }), phoneSide: createMediaSessionBridge() };
+  return {
+    playback: createStreamPlayback({ openSegments, mounts: streamMounts }),
+    phoneSide: createMediaSessionBridge(),
+  };
 }
 
 /**

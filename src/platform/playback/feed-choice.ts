@@ -1,15 +1,25 @@
 import type { AudioSource } from '../audio-source.ts';
+import type { RunClock } from '../time/run-clock.ts';
 import { makeFeed, type FeedKind } from './feed-factory.ts';
+import { LinkRates } from './link-rates.ts';
 import type { MediaSourceFeedParts } from './media-source-feed.ts';
+import type { MountRate } from './mount-ladder.ts';
 import { StreamAddresses } from './stream-addresses.ts';
 import type { FeedListener, StreamFeed } from './stream-feed.ts';
 
+/** Hears the current feed, and the link's call for a fresh connection at the live edge. */
+export interface FeedChoiceListener extends FeedListener {
+  onLinkChanged(): void;
+}
+
 /**
  * Which way the element is fed (Media Source while it takes the stream, else the element's own
- * loading), and from which of the station's servers. What a replaced feed still reports is dropped.
+ * loading), from which of the station's servers, and on which of its mounts (a lower bit rate while
+ * the link is too slow for the main one). What a replaced feed still reports is dropped.
  */
 export class FeedChoice {
   private parts: MediaSourceFeedParts | null;
+  private readonly rates: LinkRates;
   private kind: FeedKind = 'element';
   private addresses = new StreamAddresses([]);
   private current: StreamFeed | null = null;
@@ -17,10 +27,20 @@ export class FeedChoice {
   constructor(
     parts: MediaSourceFeedParts | null,
     private readonly random: () => number,
+    /** The station's mounts, for a slow link, and the time the page ran. */
+    link: { readonly mounts: readonly MountRate[]; readonly clock: RunClock },
     /** Hears the current feed; `onAudio` after the server that brought it counts as good again. */
-    private readonly listener: FeedListener,
+    private readonly listener: FeedChoiceListener,
   ) {
-    this.parts = parts;
+    this.rates = new LinkRates(link.mounts, link.clock, {
+      base: () => this.addresses.current,
+      address: () => this.current?.address,
+      changed: (rejoin) => {
+        this.point();
+        if (rejoin) listener.onLinkChanged();
+      },
+    });
+    this.parts = this.rates.measured(parts);
   }
 
   get feed(): StreamFeed | null {
@@ -72,13 +92,13 @@ export class FeedChoice {
   }
 
   private point(): void {
-    if (this.current) this.current.address = this.addresses.current;
+    if (this.current) this.current.address = this.rates.place(this.addresses.current);
   }
 
   private make(element: HTMLAudioElement, kind: FeedKind): StreamFeed {
     const mine = (): boolean => this.current === feed;
     this.kind = kind === 'mediaSource' && this.parts ? 'mediaSource' : 'element';
-    const feed = makeFeed(this.kind, element, this.addresses.current, this.parts, {
+    const feed = makeFeed(this.kind, element, this.rates.place(this.addresses.current), this.parts, {
       onAudio: () => {
         if (!mine()) return;
         this.addresses.succeeded();

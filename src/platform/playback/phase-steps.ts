@@ -34,6 +34,8 @@ export interface PhaseEvents {
   gaveUp: string;
   /** The browser is back online. */
   online: undefined;
+  /** The link wants a fresh connection at the live edge: it fell behind, or another mount now suits it. */
+  linkChanged: undefined;
 }
 
 export type PhaseEvent = keyof PhaseEvents;

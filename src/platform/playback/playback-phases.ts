@@ -134,6 +134,14 @@ const audioWhileWaiting = (steps: PhaseSteps): void => {
   steps.placeForStart();
 };
 
+/** What is buffered lags the broadcast, or is of the old mount: a fresh connection brings the newest. */
+const rejoinLive = (steps: PhaseSteps): Phase => {
+  steps.setHeard(false);
+  steps.connectFresh();
+  steps.startElement();
+  return 'starting';
+};
+
 const loadFailed = (steps: PhaseSteps, error: Error): Phase => {
   steps.failLoad(error);
   return 'idle';
@@ -309,6 +317,7 @@ export const phaseTable: Readonly<Record<Phase, Handlers>> = {
     ended: endedLive,
     gaveUp,
     online: reconnectNow,
+    linkChanged: rejoinLive,
   },
   playing: {
     pause: pauseListening,
@@ -327,6 +336,7 @@ export const phaseTable: Readonly<Record<Phase, Handlers>> = {
     ended: endedLive,
     gaveUp,
     online: reconnectNow,
+    linkChanged: rejoinLive,
   },
   stalled: {
     pause: pauseListening,
@@ -340,6 +350,7 @@ export const phaseTable: Readonly<Record<Phase, Handlers>> = {
     ended: endedLive,
     gaveUp,
     online: reconnectNow,
+    linkChanged: rejoinLive,
   },
   completed: {
     play: (steps) => {

@@ -1,5 +1,6 @@
 import type { RunClock } from '../time/run-clock.ts';
 import type { MediaSourceFeedParts } from './media-source-feed.ts';
+import type { MountRate } from './mount-ladder.ts';
 import type { OpenSegmentStream } from './segment-stream.ts';
 
 /**
@@ -24,4 +25,6 @@ export interface StreamPlaybackOptions {
   readonly clock?: RunClock;
   /** Numbers in [0, 1) that spread the waits between tries. */
   readonly random?: () => number;
+  /** The station's mounts with their bit rates: a link too slow for the main one moves to a lower one. */
+  readonly mounts?: readonly MountRate[];
 }

@@ -78,7 +78,8 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
       options.mediaSource === undefined
         ? browserMediaSourceParts(options.openSegments ?? inPageSegmentReader())
         : options.mediaSource;
-    this.choice = new FeedChoice(mediaSource, this.random, {
+    const link = { mounts: options.mounts ?? [], clock: this.clock };
+    this.choice = new FeedChoice(mediaSource, this.random, link, {
       onAudio: () => {
         // New audio deserves its own time to be heard before any remedy.
         this.progress?.restartRemedies();
@@ -92,6 +93,9 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
       },
       onRefused: (error) => {
         this.dispatch('refused', error);
+      },
+      onLinkChanged: () => {
+        this.dispatch('linkChanged', undefined);
       },
     });
     const connectivity: EventTarget | undefined =

@@ -1,0 +1,146 @@
+import type { RunClock, RunTimer } from '../time/run-clock.ts';
+import { LinkRateWatch } from './link-rate-watch.ts';
+import type { MediaSourceFeedParts } from './media-source-feed.ts';
+import { MountLadder, withPath, type MountRate } from './mount-ladder.ts';
+import { probeLinkRate } from './rate-probe.ts';
+import type { OpenSegmentStream } from './segment-stream.ts';
+import { isRefusal } from './stream-errors.ts';
+
+/** The first probe of a higher mount comes this long after a step down; each one that fails doubles it. */
+export const firstProbeMs = 2 * 60_000;
+export const longestProbeWaitMs = 32 * 60_000;
+/**
+ * A higher mount is taken once the link, as measured, carries it this much faster than real time: the
+ * probe's pace at the higher rate plus the share that the lower stream took meanwhile.
+ */
+export const upFrom = 1.3;
+
+export interface LinkRateMoves {
+  /** The address the current feed is for, on the main mount (before any step down). */
+  base(): string;
+  /** Where the current feed connects now. */
+  address(): string | undefined;
+  /** The mount changed; `rejoin`: a fresh connection is needed now, at the live edge. */
+  changed(rejoin: boolean): void;
+}
+
+/**
+ * Keeps a listener on a slow link near the broadcast. The Media Source feed's connections are measured
+ * (`measured`); one that brings less than real time throughout the watch's window is left for a fresh
+ * one, whose burst brings the newest audio, on the next lower mount where the station has one. While
+ * on a lower mount, a short probe of the next higher one now and then (rarer after each failure, as
+ * listeners pay for their data) takes it back up once the link carries it with room to spare.
+ */
+export class LinkRates {
+  private readonly ladder: MountLadder;
+  private readonly watch: LinkRateWatch;
+  /** The measured connection, while one is open. */
+  private connection: object | null = null;
+  private probeWaitMs = firstProbeMs;
+  private probeTimer: RunTimer | null = null;
+  private probe: { cancel(): void } | null = null;
+  /** The last move was up: a slow link right after it means the probe was wrong. */
+  private movedUp = false;
+
+  constructor(
+    mounts: readonly MountRate[],
+    private readonly clock: RunClock,
+    private readonly moves: LinkRateMoves,
+  ) {
+    this.ladder = new MountLadder(mounts);
+    this.watch = new LinkRateWatch(clock);
+  }
+
+  /** Where a connection for `base` goes: on the mount the link is on now. */
+  place(base: string): string {
+    return this.ladder.place(base);
+  }
+
+  /** The same parts, with every connection they open measured. */
+  measured(parts: MediaSourceFeedParts | null): MediaSourceFeedParts | null {
+    return parts && { ...parts, openSegments: this.measuring(parts) };
+  }
+
+  private measuring(parts: MediaSourceFeedParts): OpenSegmentStream {
+    const raw = parts.openSegments;
+    return (request, listener) => {
+      const token = {};
+      let audio = false;
+      this.connection = token;
+      this.watch.restart();
+      const stream = raw(request, {
+        onSegments: (segments, seconds, mark) => {
+          listener.onSegments(segments, seconds, mark);
+          if (this.connection !== token) return;
+          audio = true;
+          this.watch.arrived(seconds);
+          // Only a connection to where the feed points now tells of the link's mount.
+          if (this.watch.slow && request.address === this.moves.address()) this.slowLink();
+        },
+        onLost: (error) => {
+          if (this.connection === token) this.connection = null;
+          if (!audio && this.ladder.noStreamAt(request.address, isRefusal(error))) this.moves.changed(false);
+          listener.onLost(error);
+        },
+      });
+      this.scheduleProbe(parts);
+      return {
+        close: () => {
+          if (this.connection === token) this.connection = null;
+          stream.close();
+        },
+      };
+    };
+  }
+
+  private slowLink(): void {
+    // The next verdict needs a window of its own.
+    this.watch.restart();
+    const base = this.moves.base();
+    const lower = this.ladder.below(base);
+    if (this.movedUp) this.probeWaitMs = Math.min(this.probeWaitMs * 2, longestProbeWaitMs);
+    this.movedUp = false;
+    if (lower) this.ladder.choose(base, lower);
+    this.moves.changed(true);
+  }
+
+  /** While below the main mount, one probe timer runs; none once back on it. */
+  private scheduleProbe(parts: MediaSourceFeedParts): void {
+    if (this.probeTimer || this.probe || !this.ladder.above(this.moves.base())) return;
+    this.probeTimer = this.clock.setTimer(() => {
+      this.probeTimer = null;
+      this.tryHigher(parts);
+    }, this.probeWaitMs);
+  }
+
+  private tryHigher(parts: MediaSourceFeedParts): void {
+    const base = this.moves.base();
+    const current = this.ladder.current(base);
+    const higher = this.ladder.above(base);
+    const address = this.moves.address();
+    if (!current || !higher || !address) return;
+    // Measured only beside a stream that keeps up: else the link is known to be short already.
+    if (!this.connection || !this.watch.keepsUp) {
+      this.scheduleProbe(parts);
+      return;
+    }
+    this.probe = probeLinkRate(
+      parts.openSegments,
+      { address: withPath(address, higher.path), packaging: parts.packaging },
+      this.clock,
+      (pace) => {
+        this.probe = null;
+        // The probe shared the link: the stream's measure starts afresh.
+        this.watch.restart();
+        if (pace !== null && pace + current.kbps / higher.kbps >= upFrom) {
+          this.ladder.choose(base, higher);
+          this.movedUp = true;
+          this.moves.changed(true);
+        } else {
+          this.probeWaitMs = Math.min(this.probeWaitMs * 2, longestProbeWaitMs);
+        }
+        this.scheduleProbe(parts);
+      },
+    );
+  }
+}
