@@ -8,6 +8,7 @@ import { streamHostsOf } from './build-defines.ts';
 import { iconSpecs, renderIcon } from './pwa/icons.ts';
 import { inlineStyleHashes } from './pwa/inline-styles.ts';
 import { onDemandPlugins } from './pwa/on-demand.ts';
+import { smallestPng } from './pwa/png.ts';
 import { precompressPlugin } from './pwa/precompress.ts';
 import {
   contentSecurityPolicy,
@@ -138,14 +139,14 @@ function siteFilesPlugin(settings: BuildSettings): Plugin {
         return injectPolicy(withTags, pagePolicy(streamHostsOf(settings), withTags));
       },
     },
-    generateBundle() {
+    async generateBundle() {
       this.addWatchFile(logoSource);
       const logo = readFileSync(logoSource, 'utf8');
       for (const spec of iconSpecs) {
         this.emitFile({
           type: 'asset',
           fileName: spec.fileName,
-          source: renderIcon(logo, spec, backgroundColor),
+          source: await smallestPng(renderIcon(logo, spec, backgroundColor)),
         });
       }
     },
