@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { SharedLink } from './link-throttle.ts';
 import { closeServer, listenOnLoopback } from './loopback.ts';
 
 /**
@@ -12,7 +13,12 @@ export interface StationProxy {
   readonly port: number;
   /** Sends new tunnels for `host` to `127.0.0.1:port`, and ends the open ones to the old place. */
   route(host: string, port: number): void;
-  /** Back to the routes it started with: a host routed since then is refused again. */
+  /**
+   * Tunnels to `host` opened from now on share one link of this many bytes a second towards the browser
+   * (null: as fast as they come, the default); gives the link, which measures its lag.
+   */
+  throttle(host: string, bytesPerSecond: number | null): SharedLink | null;
+  /** Back to the routes it started with (no throttle): a host routed since then is refused again. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -33,6 +39,7 @@ export async function startStationProxy(
 ): Promise<StationProxy> {
   const routes = new Map(Object.entries(initialRoutes));
   const tunnels = new Set<Tunnel>();
+  const links = new Map<string, SharedLink>();
 
   const proxy = createServer((_req, res) => {
     res.writeHead(403).end("only tunnels to the tests' hosts, over https\n");
@@ -53,7 +60,9 @@ export async function startStationProxy(
       established = true;
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) server.write(head);
-      server.pipe(client);
+      const link = links.get(host);
+      if (link) link.carry(server, client);
+      else server.pipe(client);
       client.pipe(server);
     });
     server.on('error', () => {
@@ -84,7 +93,17 @@ export async function startStationProxy(
   return {
     port,
     route,
+    throttle: (host, bytesPerSecond) => {
+      links.get(host)?.close();
+      links.delete(host);
+      if (bytesPerSecond === null) return null;
+      const link = new SharedLink(bytesPerSecond);
+      links.set(host, link);
+      return link;
+    },
     reset: () => {
+      for (const link of links.values()) link.close();
+      links.clear();
       for (const host of routes.keys()) {
         if (host in initialRoutes) continue;
         routes.delete(host);
@@ -93,6 +112,7 @@ export async function startStationProxy(
       for (const [host, to] of Object.entries(initialRoutes)) route(host, to);
     },
     close: async () => {
+      for (const link of links.values()) link.close();
       for (const tunnel of tunnels) end(tunnel);
       await closeServer(proxy);
     },

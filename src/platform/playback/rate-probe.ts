@@ -3,12 +3,15 @@ import type { PackagingKind } from './packaging-kind.ts';
 import type { OpenSegmentStream } from './segment-stream.ts';
 
 /**
- * A probe ends once it has this much audio: the server's burst (Icecast's 64 KiB is 4 s at 128 kbit/s)
- * and a little more, so it costs at most about 100 kB at 128 kbit/s.
+ * A probe ends once it has this much audio, about a server's burst (Icecast's 64 KiB is 4 s at
+ * 128 kbit/s): at most 64 kB of data at 128 kbit/s.
  */
-export const probeSeconds = 6;
-/** A probe ends this long after its first audio at the latest (and fails with none by then). */
-export const probeMs = 5000;
+export const probeSeconds = 4;
+/**
+ * A probe ends this long after its first audio at the latest (and fails with none by then). Short: on a
+ * slow link its audio queues before the stream's own, which waits meanwhile on what it has buffered.
+ */
+export const probeMs = 2000;
 
 /**
  * Measures how fast the link brings a higher mount beside the stream that plays: a connection of its

@@ -137,6 +137,27 @@ describe('the worker proxy', () => {
     expect(status).toBe(403);
   });
 
+  it('carries the tunnels of a throttled host over one shared link at its rate, and measures its lag', async () => {
+    const link = proxy.throttle('station.test', 16_000);
+    const sockets = [await tunnel('station.test'), await tunnel('station.test')];
+    const started = performance.now();
+    // Each server echoes 4 kB at once: 8 kB in all over the link take half a second.
+    const received = sockets.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          let bytes = 0;
+          socket.on('data', (data: Buffer) => {
+            bytes += data.length;
+            if (bytes >= 4002) resolve();
+          });
+          socket.write('x'.repeat(4000));
+        }),
+    );
+    await Promise.all(received);
+    expect(performance.now() - started).toBeGreaterThan(400);
+    expect(link?.waitMs(0)).toBeGreaterThan(200);
+  });
+
   it('opens no connection of its own: the server sees one per tunnel', async () => {
     const before = a.sockets.length;
     const socket = await tunnel('station.test');
