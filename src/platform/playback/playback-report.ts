@@ -21,3 +21,10 @@ export function playbackReport(
     currentIndex: active && hasItem ? 0 : null,
   };
 }
+
+/** A file's length in ms, read off its element; null for a live stream or a length not known. */
+export function durationMsOf(element: HTMLAudioElement | null, live: boolean): number | null {
+  const duration = element?.duration ?? NaN;
+  if (live || !Number.isFinite(duration)) return null;
+  return Math.round(duration * 1000);
+}

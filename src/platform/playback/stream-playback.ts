@@ -17,7 +17,7 @@ import {
   type PhaseEvents,
   type PhaseSteps,
 } from './playback-phases.ts';
-import { playbackReport } from './playback-report.ts';
+import { durationMsOf, playbackReport } from './playback-report.ts';
 import { ProgressWatch } from './progress-watch.ts';
 import { inPageSegmentReader } from './segment-stream-later.ts';
 import { PlaybackFailures } from './playback-failures.ts';
@@ -275,7 +275,7 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   }
 
   completeLoad(): void {
-    this.takePendingLoad()?.resolve(this.durationMs());
+    this.takePendingLoad()?.resolve(durationMsOf(this.element, this.live));
   }
 
   failLoad(error: Error): void {
@@ -439,19 +439,13 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
     }
   }
 
-  private durationMs(): number | null {
-    const duration = this.element?.duration ?? NaN;
-    if (this.live || !Number.isFinite(duration)) return null;
-    return Math.round(duration * 1000);
-  }
-
   private report(): void {
     const hasItem = this.phase !== 'idle' && this.phase !== 'loading' && this.phase !== 'loadingToPlay';
     this.reports.add(
       playbackReport(
         reportedState[this.phase],
         this.element,
-        this.durationMs(),
+        durationMsOf(this.element, this.live),
         hasItem || this.recovery?.active === true,
       ),
     );
