@@ -91,8 +91,8 @@ describe('a build with relays and mounts', () => {
       expect(text, file).toContain(`media-src ${origins} blob:;`);
       expect(text, file).toContain(`connect-src 'self' ${origins};`);
     }
-    const [worker, ...more] = readdirSync(join(outDir, 'assets')).filter((name) =>
-      name.startsWith('segment-stream-worker'),
+    const [worker, ...more] = readdirSync(join(outDir, 'assets')).filter(
+      (name) => name.startsWith('segment-stream-worker') && name.endsWith('.js'),
     );
     expect(more).toEqual([]);
     const script = readFileSync(join(outDir, 'assets', worker ?? ''), 'utf8');
