@@ -6,6 +6,7 @@ import { themePlugin } from './tools/theme-plugin.ts';
 import { pwaPlugins } from './tools/pwa-plugin.ts';
 import { fontSubsetPlugin } from './tools/fonts/font-subset-plugin.ts';
 import { prerenderPlugin } from './tools/prerender-plugin.ts';
+import { earlyTapPlugin } from './tools/early-tap-plugin.ts';
 import { cssLiteralPlugin } from './tools/css-literals/css-literal-plugin.ts';
 import { plainDynamicImportPlugin } from './tools/dynamic-import-plugin.ts';
 
@@ -20,6 +21,8 @@ export default defineConfig(() => {
       cssLiteralPlugin('build'),
       fontSubsetPlugin(settings),
       prerenderPlugin(),
+      // Before the site files, whose policy allows its script by the hash.
+      earlyTapPlugin(settings),
       pwaPlugins(settings),
     ],
     define: buildDefines(settings),

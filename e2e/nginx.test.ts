@@ -7,6 +7,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { chromium } from '@playwright/test';
 import { chromeArgs, chromePath } from '../tools/chromium.ts';
 import { inlineStyleHashes } from '../tools/pwa/inline-styles.ts';
+import { inlineScriptHashes } from '../tools/pwa/inline-scripts.ts';
 import { fileHeaders, securityHeaders, type Header } from '../tools/pwa/security.ts';
 import { appFolder, stationHost } from './support/environment.ts';
 import {
@@ -46,9 +47,11 @@ test.describe('the site behind nginx', () => {
       "no browser: these read nginx's answers in Node, once per run",
     );
 
-    /** What the build says documents and scripts must carry; the policy names the page's own styles by hash. */
-    const documentHeaders = (): Header[] =>
-      securityHeaders(stationHost, inlineStyleHashes(readFileSync(join(dist, 'index.html'), 'utf8')));
+    /** What the build says documents and scripts must carry; the policy names the page's own styles and scripts by hash. */
+    const documentHeaders = (): Header[] => {
+      const page = readFileSync(join(dist, 'index.html'), 'utf8');
+      return securityHeaders(stationHost, inlineStyleHashes(page), inlineScriptHashes(page));
+    };
     /** The one built file under /assets/ whose name matches. */
     const builtAsset = (name: RegExp): string => {
       const found = readdirSync(join(dist, 'assets')).filter((file) => name.test(file));

@@ -7,6 +7,8 @@ import type { BuildSettings, ServiceWorkerMode } from './build-settings.ts';
 import { streamHostsOf } from './build-defines.ts';
 import { iconSpecs, renderIcon } from './pwa/icons.ts';
 import { inlineStyleHashes } from './pwa/inline-styles.ts';
+import { inlineScriptHashes } from './pwa/inline-scripts.ts';
+import { earlyTapScript, earlyTapSettings } from './early-tap-plugin.ts';
 import { onDemandPlugins } from './pwa/on-demand.ts';
 import { smallestPng } from './pwa/png.ts';
 import { precompressPlugin } from './pwa/precompress.ts';
@@ -90,13 +92,16 @@ function homeScreenTags(html: string): string {
 /**
  * Refuses a page the policy would break: inline scripts, style attributes and event handler attributes are
  * all blocked by it, so finding one here is a fault of the build, not something to discover on a phone. The
- * page's `<style>` elements are allowed by their hashes, which the policy is made from.
+ * page's `<style>` elements and the `allowedScripts` (the early-tap script) are allowed by their hashes,
+ * which the policy is made from.
  */
-export function findInlineCode(html: string): string[] {
+export function findInlineCode(html: string, allowedScripts: readonly string[] = []): string[] {
   const faults: string[] = [];
   for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     const attributes = match[1] ?? '';
-    if (!/\bsrc=/.test(attributes) || (match[2] ?? '').trim() !== '') faults.push('inline script');
+    const text = match[2] ?? '';
+    if (!/\bsrc=/.test(attributes) && allowedScripts.includes(text)) continue;
+    if (!/\bsrc=/.test(attributes) || text.trim() !== '') faults.push('inline script');
   }
   if (/<[a-z][^>]*\sstyle=/i.test(html)) faults.push('style attribute');
   if (/<[a-z][^>]*\son[a-z]+=/i.test(html)) faults.push('event handler attribute');
@@ -111,9 +116,13 @@ export function injectPolicy(html: string, policy: string): string {
   return html.replace(/<head>/i, (tag) => `${tag}\n    ${meta}`);
 }
 
-/** The page's policy: the station's and its relays', with the hashes of the page's own styles. */
+/** The page's policy: the station's and its relays', with the hashes of the page's own styles and scripts. */
 export function pagePolicy(hosts: StreamHosts, html: string): string {
-  return contentSecurityPolicy(hosts, { forHeader: false, styleHashes: inlineStyleHashes(html) });
+  return contentSecurityPolicy(hosts, {
+    forHeader: false,
+    styleHashes: inlineStyleHashes(html),
+    scriptHashes: inlineScriptHashes(html),
+  });
 }
 
 /** The page as the build wrote it. */
@@ -130,8 +139,8 @@ function siteFilesPlugin(settings: BuildSettings): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
-        const faults = findInlineCode(html);
+      async handler(html) {
+        const faults = findInlineCode(html, [await earlyTapScript(await earlyTapSettings(settings))]);
         if (faults.length > 0) {
           throw new Error(`index.html has code the Content-Security-Policy blocks: ${faults.join(', ')}`);
         }
@@ -166,18 +175,19 @@ function headerFilesPlugin(settings: BuildSettings): Plugin {
       handler(_options, bundle) {
         const html = builtPage(bundle);
         if (!html.includes(`content="${pagePolicy(streamHostsOf(settings), html)}"`)) {
-          throw new Error("index.html's policy does not allow exactly the page's own styles");
+          throw new Error("index.html's policy does not allow exactly the page's own styles and scripts");
         }
         const styleHashes = inlineStyleHashes(html);
+        const scriptHashes = inlineScriptHashes(html);
         this.emitFile({
           type: 'asset',
           fileName: staticHostHeadersFile,
-          source: staticHostHeaders(streamHostsOf(settings), styleHashes),
+          source: staticHostHeaders(streamHostsOf(settings), styleHashes, scriptHashes),
         });
         this.emitFile({
           type: 'asset',
           fileName: nginxHeadersFile,
-          source: nginxHeaderLines(securityHeaders(streamHostsOf(settings), styleHashes)),
+          source: nginxHeaderLines(securityHeaders(streamHostsOf(settings), styleHashes, scriptHashes)),
         });
         this.emitFile({
           type: 'asset',

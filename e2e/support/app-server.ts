@@ -26,6 +26,8 @@ export interface AppServer {
 export interface AppServerOptions {
   /** 0 (the default) picks a free port; a server started again for the same origin names its old one. */
   readonly port?: number;
+  /** Awaited before each request is answered (by its path): a test holds a file back so. */
+  readonly before?: (path: string) => Promise<void>;
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {
@@ -79,7 +81,9 @@ export async function startAppServer(folder: string, options: AppServerOptions =
     res.on('finish', () => {
       served.push({ path: req.url ?? '/', status: res.statusCode });
     });
-    void answer(folder, req, res).catch(() => res.destroy());
+    void Promise.resolve(options.before?.(req.url ?? '/'))
+      .then(() => answer(folder, req, res))
+      .catch(() => res.destroy());
   };
   const v4 = createServer(handler);
   await listen(v4, options.port ?? 0, '127.0.0.1');

@@ -8,6 +8,7 @@ import type { UnderlyingPlayback } from '../platform/playback/underlying-playbac
 import type { MediaPhoneSide } from '../platform/media-service/media-phone-side.ts';
 import { streamMounts } from '../player/station-stream.ts';
 import { streamReaderWorker } from './stream-reader-worker.ts';
+import { takeOverAudioElement } from './early-tap-element.ts';
 
 /** The platform parts of one run, made once and handed to each other here and nowhere else. */
 export interface PlatformBinding {
@@ -25,8 +26,9 @@ export interface PlatformParts {
 /** The browser's own parts: the stream read in a worker where the page can start one. */
 function browserParts(): PlatformParts {
   const openSegments = streamReaderWorker(inPageSegmentReader());
+  const createElement = (): HTMLAudioElement => takeOverAudioElement();
   return {
-    playback: createStreamPlayback({ openSegments, mounts: streamMounts }),
+    playback: createStreamPlayback({ openSegments, mounts: streamMounts, createElement }),
     phoneSide: createMediaSessionBridge(),
   };
 }

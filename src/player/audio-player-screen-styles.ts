@@ -199,16 +199,13 @@ export const audioPlayerScreenStyles = css`
 
   /*
    * Waiting: the ring turns into the indeterminate progress ring. Also for a tap on the button as first
-   * drawn into the page, before the app has taken over: that tap left it focused by a pointer, and it is
-   * carried out once the app is there.
+   * drawn into the page, before the app has taken over: the page's early-tap script marks it so.
    */
-  :host .play-pause[data-waiting],
-  :host([defer-hydration]) .play-pause:focus:not(:focus-visible) {
+  :host .play-pause[data-waiting] {
     border-color: transparent;
   }
 
-  :host .play-pause[data-waiting] + .progress-ring,
-  :host([defer-hydration]) .play-pause:focus:not(:focus-visible) + .progress-ring {
+  :host .play-pause[data-waiting] + .progress-ring {
     display: block;
   }
 

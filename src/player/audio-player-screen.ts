@@ -1,6 +1,7 @@
 import { LitElement, type TemplateResult } from 'lit';
 import { _AudioPlayerScreenState, type ScreenPlayer } from './audio-player-screen-state.ts';
 import { audioPlayerScreenStyles } from './audio-player-screen-styles.ts';
+import { takeEarlyPress } from './early-press.ts';
 
 /**
  * The program's only screen: logo, station name, play/pause button and the station's links. The built
@@ -14,6 +15,8 @@ export class AudioPlayerScreen extends LitElement {
   createPlayer: (() => ScreenPlayer) | null = null;
 
   private state: _AudioPlayerScreenState | null = null;
+  /** The drawn button was pressed to play before the app took over (the early-tap script). */
+  private pressedEarly = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -36,6 +39,8 @@ export class AudioPlayerScreen extends LitElement {
     if (this.state) return;
     const createPlayer = this.createPlayer;
     if (!createPlayer) throw new Error('The player screen was shown without a way to make its player');
+    // Before the drawn markup is taken over, which expects it as drawn.
+    if (this.shadowRoot) this.pressedEarly = takeEarlyPress(this.shadowRoot);
     this.state = new _AudioPlayerScreenState(this, { createPlayer });
     this.state.initialise();
   }
@@ -46,17 +51,17 @@ export class AudioPlayerScreen extends LitElement {
   }
 
   /**
-   * A tap on a control of the page's own markup, before the app took over, found nothing to act on but
-   * left that control focused by a pointer (a keyboard's focus shows as focus-visible, and a keyboard
-   * user presses again): it is carried out now.
+   * A start the listener pressed on the page's own markup, before the app took over, already plays through
+   * the early-tap script's element: the app's own start carries it on (and takes the element over).
    */
   protected override firstUpdated(): void {
-    this.shadowRoot?.querySelector('.page')?.setAttribute('data-taken-over', '');
-    const focused = this.shadowRoot?.activeElement;
-    if (!(focused instanceof HTMLButtonElement) || focused.matches(':focus-visible')) return;
-    // Once this first update is through: the tap's own redraw is an update of its own.
+    const page = this.shadowRoot?.querySelector('.page');
+    page?.setAttribute('data-taken-over', '');
+    const button = page?.querySelector('.play-pause');
+    if (!this.pressedEarly || !(button instanceof HTMLElement)) return;
+    // Once this first update is through: the start's own redraw is an update of its own.
     void this.updateComplete.then(() => {
-      focused.click();
+      button.click();
     });
   }
 }

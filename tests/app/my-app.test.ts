@@ -115,10 +115,12 @@ describe('taking over the root view drawn into the page', () => {
     expect(document.title).toBe('Велтарское радио');
   });
 
-  it('carries out a tap on the drawn button made before it took over', async () => {
+  it('carries on a start pressed on the drawn button before it took over, drawn as the build drew it', async () => {
     const app = page();
     const { root } = screenOf(app);
-    root.querySelector<HTMLElement>('.play-pause')?.focus();
+    // As the page's early-tap script marks the press.
+    root.querySelector('.play-pause')?.setAttribute('data-waiting', '');
+    root.querySelector('.play-pause svg')?.setAttribute('data-glyph', 'pause');
     const player = new FakeScreenPlayer();
     app.createPlayer = () => player;
     app.removeAttribute('defer-hydration');
@@ -128,8 +130,10 @@ describe('taking over the root view drawn into the page', () => {
     expect(root.querySelector('.play-pause')?.hasAttribute('data-waiting')).toBe(true);
   });
 
-  it('carries out nothing when no control was tapped', async () => {
+  it('carries out nothing when no start was pressed, also with the drawn button focused', async () => {
     const app = page();
+    // Tapped twice before the take-over: the early-tap script took its press back.
+    screenOf(app).root.querySelector<HTMLElement>('.play-pause')?.focus();
     const player = new FakeScreenPlayer();
     app.createPlayer = () => player;
     app.removeAttribute('defer-hydration');

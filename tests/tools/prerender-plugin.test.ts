@@ -124,13 +124,18 @@ describe('the built page', () => {
     expect(root.querySelector('[role="status"]')?.textContent).toBe('');
   });
 
-  it('runs no script of its own and holds its styles: the head the page sheet, each shadow root its own', () => {
-    for (const script of page.querySelectorAll('script')) {
+  it('runs only the early-tap script of its own, by its hash, and holds its styles: the head the page sheet, each shadow root its own', () => {
+    const policy = page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content');
+    const scriptSources = /script-src ([^;]*)/.exec(policy ?? '')?.[1]?.split(' ') ?? [];
+    const inline = [...page.querySelectorAll('script')].filter((script) => !script.hasAttribute('src'));
+    expect(inline.map((script) => scriptSources.includes(styleHashSource(script.textContent)))).toEqual([
+      true,
+    ]);
+    for (const script of page.querySelectorAll('script[src]')) {
       expect(script.getAttribute('src')).toMatch(/^\.\/assets\/index-[\w-]+\.js$/);
       expect(script.textContent).toBe('');
     }
     expect(html).not.toMatch(/rel="stylesheet"|\sstyle=|\son[a-z]+=/i);
-    const policy = page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content');
     const styleSources = /style-src ([^;]*)/.exec(policy ?? '')?.[1]?.split(' ') ?? [];
     for (const [root, rule] of [
       [page.head, '@font-face'],

@@ -44,6 +44,8 @@ export interface PolicyOptions {
   readonly forHeader: boolean;
   /** Hash sources (`'sha256-…'`) of the page's own `<style>` elements: these styles and no others. */
   readonly styleHashes?: readonly string[];
+  /** Hash sources of the page's own inline scripts (the early-tap script): these and no other inline code. */
+  readonly scriptHashes?: readonly string[];
 }
 
 /**
@@ -58,7 +60,7 @@ export function policyDirectives(hosts: StreamHosts, options: PolicyOptions): He
   const stream = streamOrigins(hosts).join(' ');
   const directives: Header[] = [
     ['default-src', "'none'"],
-    ['script-src', "'self'"],
+    ['script-src', ["'self'", ...(options.scriptHashes ?? [])].join(' ')],
     ['style-src', ["'self'", ...(options.styleHashes ?? [])].join(' ')],
     ['font-src', "'self' data:"],
     ['img-src', "'self'"],
@@ -113,9 +115,13 @@ export const fileHeaders: readonly Header[] = [
  * Headers for documents and scripts (a worker's policy is its script's own); `styleHashes` are those of
  * the page's own styles.
  */
-export function securityHeaders(hosts: StreamHosts, styleHashes: readonly string[] = []): Header[] {
+export function securityHeaders(
+  hosts: StreamHosts,
+  styleHashes: readonly string[] = [],
+  scriptHashes: readonly string[] = [],
+): Header[] {
   return [
-    ['Content-Security-Policy', contentSecurityPolicy(hosts, { forHeader: true, styleHashes })],
+    ['Content-Security-Policy', contentSecurityPolicy(hosts, { forHeader: true, styleHashes, scriptHashes })],
     ['Referrer-Policy', 'no-referrer'],
     ['Permissions-Policy', deniedFeatures.map((feature) => `${feature}=()`).join(', ')],
     ['X-Frame-Options', 'DENY'],
@@ -142,13 +148,17 @@ export const revalidatedFiles = ['/', '/index.html', '/manifest.webmanifest', '/
  * document headers too (dropping them would leave the host's own error pages without a policy); other files
  * keep the host's default (revalidated) caching.
  */
-export function staticHostHeaders(hosts: StreamHosts, styleHashes: readonly string[] = []): string {
+export function staticHostHeaders(
+  hosts: StreamHosts,
+  styleHashes: readonly string[] = [],
+  scriptHashes: readonly string[] = [],
+): string {
   const block = (path: string, headers: readonly Header[]): string =>
     [path, ...headers.map(([name, value]) => `  ${name}: ${value}`)].join('\n');
   const caching: Header[] = [['Cache-Control', revalidateCaching]];
   return (
     [
-      block('/*', securityHeaders(hosts, styleHashes)),
+      block('/*', securityHeaders(hosts, styleHashes, scriptHashes)),
       block('/assets/*', [['Cache-Control', immutableCaching]]),
       ...revalidatedFiles.map((path) => block(path, caching)),
     ].join('\n') + '\n'

@@ -8,6 +8,8 @@ import type { FeedListener, StreamFeed } from './stream-feed.ts';
 
 // The element's ready state with audio beyond the playhead, as the media element numbers it.
 const haveFutureData = 3;
+const haveMetadata = 1;
+const haveCurrentData = 2;
 
 /**
  * Bytes coming in this long with no metadata: the engine could not start on them. WebKitGTK now and
@@ -56,6 +58,8 @@ export class ElementFeed implements StreamFeed {
     private readonly element: HTMLAudioElement,
     public address: string,
     private readonly listener: FeedListener,
+    /** The element already plays `address` (a start before the app took over): the first connection is that one. */
+    private adopting = false,
   ) {
     const on = (type: string, handler: () => void): (() => void) => {
       const wrapped = (): void => {
@@ -101,8 +105,20 @@ export class ElementFeed implements StreamFeed {
     this.audioIn = false;
     this.starting = true;
     this.unreadTimes = 0;
-    this.load();
+    // Only the first connection, and only while the element still loads this very address.
+    const adopted = this.adopting && this.element.src === this.address;
+    this.adopting = false;
+    if (adopted) this.adopt();
+    else this.load();
     this.silence.start(patienceMs);
+    // What the adopted load brought before this feed listened.
+    if (adopted && this.element.readyState >= haveCurrentData) this.onAudio();
+  }
+
+  /** Keeps the element's own load as this connection: what it holds was heard already, unless nothing played. */
+  private adopt(): void {
+    this.metadata = this.element.readyState >= haveMetadata;
+    this.starting = !(this.element.currentTime > 0);
   }
 
   reconnect(): void {

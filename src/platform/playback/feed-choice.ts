@@ -1,5 +1,6 @@
 import type { AudioSource } from '../audio-source.ts';
 import type { RunClock } from '../time/run-clock.ts';
+import { playingAddress } from './element-adoption.ts';
 import { makeFeed, type FeedKind } from './feed-factory.ts';
 import { LinkRates } from './link-rates.ts';
 import type { MediaSourceFeedParts } from './media-source-feed.ts';
@@ -55,10 +56,11 @@ export class FeedChoice {
   /** A new source: its servers in this listener's own order, and the best way to feed it. */
   begin(element: HTMLAudioElement, source: AudioSource): StreamFeed {
     this.current?.detach();
-    this.addresses = new StreamAddresses(
-      [source.uri.href, ...(source.mirrors ?? []).map((mirror) => mirror.href)],
-      this.random,
-    );
+    const addresses = [source.uri.href, ...(source.mirrors ?? []).map((mirror) => mirror.href)];
+    // A start made before the app took over plays one of them: the element's own loading keeps it.
+    const adopted = source.live === true ? playingAddress(element, addresses) : null;
+    this.addresses = new StreamAddresses(addresses, this.random, adopted);
+    if (adopted !== null) return this.make(element, 'element', true);
     return this.make(element, source.live === true ? 'mediaSource' : 'element');
   }
 
@@ -95,10 +97,11 @@ export class FeedChoice {
     if (this.current) this.current.address = this.rates.place(this.addresses.current);
   }
 
-  private make(element: HTMLAudioElement, kind: FeedKind): StreamFeed {
+  private make(element: HTMLAudioElement, kind: FeedKind, adopt = false): StreamFeed {
     const mine = (): boolean => this.current === feed;
     this.kind = kind === 'mediaSource' && this.parts ? 'mediaSource' : 'element';
-    const feed = makeFeed(this.kind, element, this.rates.place(this.addresses.current), this.parts, {
+    const made = adopt ? 'adopted' : this.kind;
+    const feed = makeFeed(made, element, this.rates.place(this.addresses.current), this.parts, {
       onAudio: () => {
         if (!mine()) return;
         this.addresses.succeeded();

@@ -9,14 +9,16 @@ export class StreamAddresses {
   /** Addresses tried since the last one that brought audio, the current one included. */
   private tried = 1;
 
-  constructor(addresses: readonly string[], random: () => number = Math.random) {
+  /** `first`: one of them that goes first all the same (the one already connected). */
+  constructor(addresses: readonly string[], random: () => number = Math.random, first: string | null = null) {
     const order = [...new Set(addresses)];
     // Fisher–Yates: every order equally likely.
     for (let last = order.length - 1; last > 0; last--) {
       const pick = Math.floor(random() * (last + 1));
       [order[last], order[pick]] = [order[pick] as string, order[last] as string];
     }
-    this.order = order;
+    this.order =
+      first !== null && order.includes(first) ? [first, ...order.filter((a) => a !== first)] : order;
   }
 
   get current(): string {

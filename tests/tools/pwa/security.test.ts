@@ -95,6 +95,18 @@ describe('content security policy', () => {
     }
   });
 
+  it("allows the page's own inline scripts by their hashes, and no other", () => {
+    const scriptHashes = ["'sha256-CCCC'"];
+    for (const forHeader of [false, true]) {
+      const policy = parsePolicy(contentSecurityPolicy(host, { forHeader, scriptHashes }));
+      expect(policy.get('script-src')).toEqual(["'self'", ...scriptHashes]);
+    }
+    const header = new Map(securityHeaders(host, [], scriptHashes)).get('Content-Security-Policy');
+    expect(parsePolicy(header ?? '').get('script-src')).toEqual(["'self'", ...scriptHashes]);
+    const rules = parseStaticHostHeaders(staticHostHeaders(host, [], scriptHashes));
+    expect(rules.get('/*')?.get('Content-Security-Policy')).toBe(header);
+  });
+
   it('is, as a header, exactly this', () => {
     expect(contentSecurityPolicy('radio.example.org:8443', { forHeader: true })).toBe(
       "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self' data:; img-src 'self'; " +
