@@ -67,8 +67,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** 200 frames of burst in 8 pieces, then the broadcast from frame 200 on. */
-const trickled = [...pieces(450, 80, 8, 25), ...pieces(450 + 640, frameMs, 20)];
+/**
+ * A rate-limited link: 125 frames of burst in records of 0.6 s of audio (9.6 kB) 40 ms apart (15× real
+ * time), then the broadcast from frame 125 on.
+ */
+const trickled = [...pieces(60, 40, 5, 25), ...pieces(60 + 200, frameMs, 20)];
 
 interface Case {
   readonly name: string;
@@ -88,12 +91,11 @@ const cases: Case[] = [
     numbers: range(190, 199).map((n) => n + 1),
   },
   {
-    // A 150 ms round trip at 200 000 bytes/s: records of 0.6 s of audio 80 ms apart (7.5× real
-    // time), then the broadcast; the pauses between the pieces are no end.
+    // The pauses between the pieces are no end.
     name: 'a burst trickled at a rate-limited pace',
     pieces: trickled,
-    earliestMs: 450 + 560,
-    latestMs: 450 + 640 + paceWindowMaxMs,
+    earliestMs: 60 + 160,
+    latestMs: 60 + 160 + 2 * 40,
     numbers: [],
   },
   {
@@ -104,18 +106,27 @@ const cases: Case[] = [
     numbers: range(0, 4),
   },
   {
+    // The first piece is too small to tell a burst that is there at once.
     name: 'a server with no burst',
     pieces: pieces(5, frameMs, 20),
-    latestMs: 5 + paceWindowMinMs,
-    numbers: range(0, 1),
+    latestMs: 5 + paceWindowMaxMs,
+    numbers: range(0, 6),
   },
   {
-    // Five times real time, 24 s of burst: the hold runs out before the burst's end.
-    name: 'a burst longer than the hold can wait for',
-    pieces: pieces(300, 5, 1000),
-    earliestMs: 300 + burstHoldMs,
-    latestMs: 300 + burstHoldMs,
-    numbers: [],
+    // 28.8 kB in one moment, read in three pieces: more than a link brings a record at a time.
+    name: 'a burst in one moment, in several reads',
+    pieces: [...pieces(5, 1, 3, 25), ...pieces(5 + frameMs, frameMs, 20)],
+    latestMs: 7 + paceWindowMinMs,
+    numbers: range(66, 75),
+  },
+  {
+    // A 150 ms round trip at 200 000 bytes/s (records of 0.6 s of audio 80 ms apart), and a burst
+    // that takes longer than the hold to come: what came by then goes on.
+    name: 'a burst longer than the hold',
+    pieces: pieces(450, 80, 8, 25),
+    earliestMs: 450 + burstHoldMs,
+    latestMs: 450 + burstHoldMs,
+    numbers: range(90, 99),
   },
 ];
 
@@ -131,8 +142,8 @@ describe("a fresh connection's burst", () => {
 
   it('keeps the newest frames of a trickled burst, none of its older ones', async () => {
     const { numbers } = await feed(trickled);
-    expect(numbers.at(-1)).toBeGreaterThanOrEqual(199);
-    expect(numbers[0]).toBeGreaterThanOrEqual(190);
+    expect(numbers.at(-1)).toBeGreaterThanOrEqual(124);
+    expect(numbers[0]).toBeGreaterThanOrEqual(115);
   });
 
   it('hands on everything after the burst as it comes', () => {
