@@ -9,15 +9,23 @@ export const targetAheadSeconds = 2;
 export const maxAheadSeconds = 4;
 /** At the start of a connection's audio, a lag this much over the target is already worth a skip. */
 export const startToleranceSeconds = 0.5;
+/**
+ * How old the newest buffered audio may be while the stream flows: it comes in batches of this much
+ * (segment-stream.ts's `batchSeconds`, not imported, as that is loaded later).
+ */
+export const newestAgeAllowance = 0.5;
 /** Audio kept behind the playhead. */
 export const keptBehindSeconds = 10;
 /** Older audio is let go once this much has piled up behind the playhead, so removals stay rare. */
 export const trimBehindSeconds = 20;
 
-/** While heard and this much ahead, playback runs a little fast to come nearer the broadcast. */
-export const catchUpAboveSeconds = 3;
+/**
+ * While heard and this much ahead, playback runs a little fast to come nearer the broadcast: a start
+ * that took a while to be heard, or a resume after a short pause.
+ */
+export const catchUpAboveSeconds = targetAheadSeconds + 0.4;
 /** Back to normal pace once this near. */
-export const caughtUpBelowSeconds = targetAheadSeconds + 0.2;
+export const caughtUpBelowSeconds = targetAheadSeconds + 0.1;
 /** The faster pace: 5 % faster, pitch kept, goes unnoticed. */
 export const catchUpRate = 1.05;
 
@@ -46,14 +54,23 @@ export function spanOf(ranges: TimeRanges): Span | null {
 /**
  * Where to move the playhead so that it plays near the live edge, or null to leave it. `starting`:
  * no audio of the current connection has played yet, so the lag allowed is only the target's.
+ * `newestAge`: seconds since the newest buffered audio came. Audio comes in batches, so between two
+ * the broadcast is ahead of the buffer's end by that much (up to a batch): the target counts from the
+ * broadcast, not from the end.
  */
-export function liveEdgeSeek(currentTime: number, buffered: Span | null, starting: boolean): number | null {
+export function liveEdgeSeek(
+  currentTime: number,
+  buffered: Span | null,
+  starting: boolean,
+  newestAge = 0,
+): number | null {
   if (!buffered) return null;
-  const edge = Math.max(buffered.start, buffered.end - targetAheadSeconds);
+  const age = Math.min(Math.max(newestAge, 0), newestAgeAllowance);
+  const edge = Math.max(buffered.start, buffered.end - (targetAheadSeconds - age));
   // The audio begins after the playhead (a new connection's): go where it is.
   if (currentTime < buffered.start) return edge;
   const limit = starting ? targetAheadSeconds + startToleranceSeconds : maxAheadSeconds;
-  return buffered.end - currentTime > limit ? edge : null;
+  return buffered.end - currentTime + age > limit ? edge : null;
 }
 
 /** The part of the buffer to let go behind the playhead, or null while there is little. */

@@ -75,6 +75,8 @@ export class MediaSourceFeed implements StreamFeed {
   private everHeard = false;
   /** The current connection's first audio has been appended. */
   private audioIn = false;
+  /** When the newest audio was appended (ms, `Date.now()`): the broadcast is ahead of it by its age. */
+  private appendedAt = 0;
   private quotaRetried = false;
   /** Where the audio appended last ends, for a reconnect's splice; null once it cannot follow on. */
   private mark: SpliceMark | null = null;
@@ -169,16 +171,17 @@ export class MediaSourceFeed implements StreamFeed {
     const buffer = this.buffer;
     if (!buffer) return;
     const span = spanOf(buffer.buffered);
+    const age = this.newestAge();
     if (this.heard) {
       // Never a seek while audio plays: the element would stand still a moment (Firefox 1–1.5 s).
-      const ahead = span ? span.end - this.element.currentTime : 0;
+      const ahead = span ? span.end - this.element.currentTime + age : 0;
       const rate = livePace(this.element.playbackRate, ahead);
       if (rate !== this.element.playbackRate) this.element.playbackRate = rate;
       return;
     }
     const time = this.element.currentTime;
     if (this.placed && span && time >= span.start && time <= span.end) return;
-    const target = liveEdgeSeek(time, span, this.starting);
+    const target = liveEdgeSeek(time, span, this.starting, age);
     if (span) this.placed = true;
     if (target !== null) this.element.currentTime = target;
   }
@@ -299,6 +302,7 @@ export class MediaSourceFeed implements StreamFeed {
     const appended = this.busyWith === 'append';
     this.busyWith = null;
     if (appended) {
+      this.appendedAt = Date.now();
       this.quotaRetried = false;
       if (!this.audioIn && spanOf(buffer.buffered)) {
         this.audioIn = true;
@@ -321,6 +325,11 @@ export class MediaSourceFeed implements StreamFeed {
     }
     this.busyWith = 'remove';
     return true;
+  }
+
+  /** Seconds since the newest audio was appended. */
+  private newestAge(): number {
+    return (Date.now() - this.appendedAt) / 1000;
   }
 
   private bufferedSpan() {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { liveEdgeSeek, spanOf, trimBehind, type Span } from '../../../src/platform/playback/live-edge.ts';
+import {
+  catchUpRate,
+  liveEdgeSeek,
+  livePace,
+  newestAgeAllowance,
+  spanOf,
+  trimBehind,
+  type Span,
+} from '../../../src/platform/playback/live-edge.ts';
+import { batchSeconds } from '../../../src/platform/playback/segment-stream.ts';
 import { FakeTimeRanges } from '../../fakes/media-source.ts';
 
 const span = (start: number, end: number): Span => ({ start, end });
@@ -24,6 +33,36 @@ describe('live edge seek', () => {
     const result = liveEdgeSeek(currentTime, buffered, starting);
     if (target === null) expect(result).toBeNull();
     else expect(result).toBeCloseTo(target, 9);
+  });
+
+  // Between two batches the broadcast is ahead of the buffer's end by the newest audio's age.
+  it.each<[string, number, Span, boolean, number, number | null]>([
+    ['starting, 0.3 s after the newest: 2 s behind the broadcast', 0, span(0, 10), true, 0.3, 8.3],
+    ['starting, 2.3 s behind the end and 0.3 s after it: a skip', 7.7, span(0, 10), true, 0.3, 8.3],
+    ['starting, 2.2 s behind the end and 0.3 s after it: left alone', 7.8, span(0, 10), true, 0.3, null],
+    ['playing, 3.8 s behind the end and 0.3 s after it: a skip', 6.2, span(0, 10), false, 0.3, 8.3],
+    // A stream that has stopped coming counts no more than a batch's age.
+    ['starting, long after the newest: a batch at most', 0, span(0, 10), true, 30, 8.5],
+  ])('%s', (_name, currentTime, buffered, starting, age, target) => {
+    const result = liveEdgeSeek(currentTime, buffered, starting, age);
+    if (target === null) expect(result).toBeNull();
+    else expect(result).toBeCloseTo(target, 9);
+  });
+
+  it("allows for the age of one batch of the stream reader's", () => {
+    expect(newestAgeAllowance).toBe(batchSeconds);
+  });
+});
+
+describe('the pace while heard', () => {
+  it.each<[string, number, number, number]>([
+    ['near the target: normal', 1, 2.05, 1],
+    ['well behind: faster', 1, 2.5, catchUpRate],
+    ['coming nearer: still faster', catchUpRate, 2.2, catchUpRate],
+    ['caught up: normal again', catchUpRate, 2.05, 1],
+    ['a little behind while normal: normal', 1, 2.3, 1],
+  ])('%s', (_name, rate, ahead, expected) => {
+    expect(livePace(rate, ahead)).toBe(expected);
   });
 });
 

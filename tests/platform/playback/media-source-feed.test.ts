@@ -288,7 +288,7 @@ describe('Media Source feed live edge and buffer bounds', () => {
   it.each<[string, number, boolean, number, number]>([
     ['starting 3 s behind: to 2 s before the end', 7, true, 8, 1],
     ['starting 2 s behind: stays', 8, true, 8, 1],
-    ['heard 3 s behind: stays at normal pace', 7.5, false, 7.5, 1],
+    ['heard 2.1 s behind: stays at normal pace', 7.9, false, 7.9, 1],
     ['heard 5 s behind: stays, 5 % faster', 5, false, 5, 1.05],
   ])('keeps live: %s', async (_name, position, starting, expected, rate) => {
     const { element, feed, connectWith } = setUp();

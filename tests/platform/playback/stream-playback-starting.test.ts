@@ -186,11 +186,14 @@ describe('stream playback frugality', () => {
       await vi.advanceTimersByTimeAsync(4000);
       station.latest.send(audioSeconds(4));
     }
+    const sentAt = Date.now();
     await settle();
+    // The newest audio is this old at the tap: the broadcast is that much further on.
+    const age = (Date.now() - sentAt) / 1000;
     await playback.play();
     await settle();
     expect(station.requests).toHaveLength(1);
-    expect(bufferedEnd() - element.currentTime).toBeCloseTo(2, 1);
+    expect(bufferedEnd() - element.currentTime + age).toBeCloseTo(2, 1);
     await listen(parts, 1);
     expect(parts.state()).toBe('ready');
   });
