@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -199,6 +199,14 @@ test.describe('the site behind nginx', () => {
           expect(response.headers()['content-encoding'], `${path} with ${accept}`).toBe(expected);
           expect(response.headers()['vary']).toMatch(/Accept-Encoding/i);
         }
+      }
+      if (nginx.brotli) {
+        // The build's own copy at quality 11 is what is sent, not one nginx compresses as it sends.
+        const sent = nginx
+          .accessLog()
+          .filter((entry) => entry.path === `/${script}`)
+          .map((entry) => entry.bodyBytes);
+        expect(sent).toContain(statSync(join(dist, `${script}.br`)).size);
       }
     });
 
