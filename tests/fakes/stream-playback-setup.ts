@@ -5,7 +5,10 @@ import type { MediaSourceFeedParts } from '../../src/platform/playback/media-sou
 import { sampleMs } from '../../src/platform/playback/progress-watch.ts';
 import { openSegmentStreamHere, type OpenSegmentStream } from '../../src/platform/playback/segment-stream.ts';
 import { PlaybackFailure, type FailureKind } from '../../src/platform/playback/stream-errors.ts';
-import { createStreamPlayback } from '../../src/platform/playback/stream-playback.ts';
+import {
+  createStreamPlayback,
+  type StreamPlaybackOptions,
+} from '../../src/platform/playback/stream-playback.ts';
 import type { PlaybackReport } from '../../src/platform/playback/underlying-playback.ts';
 import { RunClock } from '../../src/platform/time/run-clock.ts';
 import { FakeAudioElement } from './audio-element.ts';
@@ -52,6 +55,8 @@ export interface SetUpOptions {
   readonly openSegments?: (station: FakeStreamFetch) => OpenSegmentStream;
   /** The types the Media Source takes; a buffer of any other cannot be made. */
   readonly types?: readonly string[];
+  /** The station's mounts with their bit rates; none by default. */
+  readonly mounts?: StreamPlaybackOptions['mounts'];
 }
 
 /** A stream playback over fake browser parts, with what it reports collected. */
@@ -86,6 +91,7 @@ export function setUp(options: SetUpOptions = {}) {
     clock: new RunClock(() => Date.now()),
     // The waits between tries on the schedule's means.
     random: () => 0.5,
+    mounts: options.mounts,
   });
   const reports: PlaybackReport[] = [];
   playback.reports.listen((report) => reports.push(report));

@@ -170,6 +170,8 @@ for (const phase of listening) {
     cases.push(
       [phase, 'ended', undefined, {}, phase, ['disconnect', 'reconnect(The stream broke off)']],
       [phase, 'ended', undefined, { live: false }, 'completed', []],
+      // The link fell behind, or another mount suits it: a fresh connection, placed anew at the live edge.
+      [phase, 'linkChanged', undefined, {}, 'starting', ['setHeard(false)', 'connectFresh', 'startElement']],
     );
   }
 }
