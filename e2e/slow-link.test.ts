@@ -124,6 +124,46 @@ test.describe('a slow link', () => {
     expect(await player.pageErrors()).toEqual([]);
   });
 
+  test('back on the main mount once the link has room for it again', async ({
+    engine,
+    startIcecast,
+    stations,
+    mountsPlayer: player,
+  }) => {
+    test.setTimeout(300_000);
+    const icecast = await startIcecast({ lowRateMount: true });
+    await icecast.startSource();
+    stations.proxy.throttle(stationHost, slowLinkBytesPerSecond);
+    await player.openPrepared();
+    await player.tapPlayPause();
+    await player.expectGlyph('pause');
+    await expect
+      .poll(() => onMounts(icecast), {
+        message: 'the listener should move to the low mount',
+        timeout: 90_000,
+      })
+      .toEqual({ main: 0, low: 1 });
+    // The link is fast again for every connection from now on: the app's next probe finds room.
+    stations.proxy.throttle(stationHost, null);
+    try {
+      await expect
+        .poll(() => onMounts(icecast), {
+          message: 'the listener should move back to the main mount',
+          timeout: 180_000,
+          intervals: [1000],
+        })
+        .toEqual({ main: 1, low: 0 });
+    } finally {
+      const said = [
+        ...(await player.linesStartingWith('The link')),
+        ...(await player.linesStartingWith('A probe')),
+      ];
+      console.log(`${engine}: ${said.join('; ')}`);
+    }
+    await player.expectAudioAdvancing(5);
+    expect(await player.pageErrors()).toEqual([]);
+  });
+
   test('a link that keeps up stays on the main mount', async ({ startIcecast, mountsPlayer: player }) => {
     test.setTimeout(120_000);
     const icecast = await startIcecast({ lowRateMount: true });

@@ -1,3 +1,4 @@
+import { debugLog } from '../debug-log.ts';
 import type { RunClock, RunTimer } from '../time/run-clock.ts';
 import { LinkRateWatch } from './link-rate-watch.ts';
 import type { MediaSourceFeedParts } from './media-source-feed.ts';
@@ -36,6 +37,8 @@ export class LinkRates {
   private readonly watch: LinkRateWatch;
   /** The measured connection, while one is open. */
   private connection: object | null = null;
+  /** Connections opened so far: a rejoin opens one at once. */
+  private opened = 0;
   private probeWaitMs = firstProbeMs;
   private probeTimer: RunTimer | null = null;
   private probe: { cancel(): void } | null = null;
@@ -66,6 +69,7 @@ export class LinkRates {
     return (request, listener) => {
       const token = {};
       let audio = false;
+      this.opened++;
       this.connection = token;
       this.watch.restart();
       const stream = raw(request, {
@@ -79,7 +83,10 @@ export class LinkRates {
         },
         onLost: (error) => {
           if (this.connection === token) this.connection = null;
-          if (!audio && this.ladder.noStreamAt(request.address, isRefusal(error))) this.moves.changed(false);
+          if (!audio && this.ladder.noStreamAt(request.address, isRefusal(error))) {
+            debugLog(`No stream at ${request.address} (${String(error)}): back to the main mount`);
+            this.moves.changed(false);
+          }
           listener.onLost(error);
         },
       });
@@ -94,10 +101,14 @@ export class LinkRates {
   }
 
   private slowLink(): void {
+    const pace = this.watch.pace() ?? 0;
     // The next verdict needs a window of its own.
     this.watch.restart();
     const base = this.moves.base();
     const lower = this.ladder.below(base);
+    debugLog(
+      `The link brought ${Math.round(pace * 100)} % of real time: connecting afresh${lower ? ` on ${lower.path}` : ''}`,
+    );
     if (this.movedUp) this.probeWaitMs = Math.min(this.probeWaitMs * 2, longestProbeWaitMs);
     this.movedUp = false;
     if (lower) this.ladder.choose(base, lower);
@@ -132,10 +143,20 @@ export class LinkRates {
         this.probe = null;
         // The probe shared the link: the stream's measure starts afresh.
         this.watch.restart();
-        if (pace !== null && pace + current.kbps / higher.kbps >= upFrom) {
+        const up = pace !== null && pace + current.kbps / higher.kbps >= upFrom;
+        debugLog(
+          `A probe of ${higher.path} came at ${pace === null ? 'no' : pace.toFixed(2)}× real time: ${up ? 'moving up' : 'staying'}`,
+        );
+        if (up) {
           this.ladder.choose(base, higher);
-          this.movedUp = true;
+          const before = this.opened;
           this.moves.changed(true);
+          this.movedUp = this.opened > before;
+          if (!this.movedUp) {
+            // Nobody listens now (paused, say): the stream that goes on is still the lower one.
+            this.ladder.choose(base, current);
+            this.moves.changed(false);
+          }
         } else {
           this.probeWaitMs = Math.min(this.probeWaitMs * 2, longestProbeWaitMs);
         }

@@ -85,10 +85,13 @@ function setUp(mounts: readonly MountRate[], rejoins = true) {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(0);
+  // Each move is told in the debug log.
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('keeping a slow link near live', () => {
@@ -160,9 +163,11 @@ describe('keeping a slow link near live', () => {
 
 describe('back up to the main mount', () => {
   /** On the low mount after a slow start, the link now bringing it at real time up to the first probe. */
-  async function onLowMount() {
-    const link = setUp([main, low]);
+  async function onLowMount(rejoins = true) {
+    const link = setUp([main, low], rejoins);
     await link.play(0.75, 30_000);
+    // Without a rejoin, the next start connects there.
+    if (!rejoins) link.connect();
     await link.play(1, firstProbeMs);
     const probe = link.opened.at(-1);
     if (!probe || probe.request.address !== base) throw new Error('no probe of the main mount');
@@ -200,6 +205,13 @@ describe('back up to the main mount', () => {
     expect(probe.closed).toBe(true);
     expect(link.rates.place(base)).toBe(up ? base : lowAddress);
     expect(link.moves).toEqual(up ? [true, true] : [true]);
+  });
+
+  it('stays on the low mount where a probe found room but nothing rejoined (nobody listens)', async () => {
+    const { link, probe } = await onLowMount(false);
+    probe.listener.onSegments([], 4, null);
+    expect(link.rates.place(base)).toBe(lowAddress);
+    expect(link.moves).toEqual([true, true, false]);
   });
 
   it('probes again only after twice the wait when one failed', async () => {
