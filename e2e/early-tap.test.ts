@@ -100,6 +100,7 @@ test.describe('a tap before the app has taken over', () => {
 
   test('plays within the tap, over one connection, and the app then pauses it', async ({
     driver,
+    engine,
     player: shared,
     station,
   }) => {
@@ -109,14 +110,25 @@ test.describe('a tap before the app has taken over', () => {
     // The pressed look at once, drawn by the page's own script.
     expect(await player.glyph()).toBe('pause');
     expect(await waiting(player)).toBe(true);
-    await player.expectAudioAdvancing();
+    await test.step('heard before the take-over', () => player.expectAudioAdvancing());
     expect(await takenOver(player)).toBe(false);
 
+    // A slow take-over: the tap no longer counts as the user's, and engines that allow play() only right
+    // after one refuse it now. Chromium's driver gives each evaluation a gesture of its own (and Chromium
+    // allows play() for the rest of a page once tapped).
+    if (engine !== 'chromium') {
+      await expect
+        .poll(() => driver.evaluate(() => navigator.userActivation.isActive), {
+          message: "the tap's activation should run out",
+          timeout: 15_000,
+        })
+        .toBe(false);
+    }
     const framesShown = await glyphInEveryFrame(player);
     held?.release();
     await expect.poll(() => takenOver(player), { message: 'the app should take over' }).toBe(true);
     // The app carries the start on through the same element: heard on, without a seek or a new source.
-    await player.expectAudioAdvancing();
+    await test.step('heard on after it', () => player.expectAudioAdvancing());
     await player.expectGlyph('pause');
     // The press stays drawn through the take-over: no frame shows the play glyph in between.
     expect(new Set(await framesShown())).toEqual(new Set(['pause']));
@@ -128,6 +140,16 @@ test.describe('a tap before the app has taken over', () => {
     await player.tapPlayPause();
     await player.expectGlyph('play_arrow');
     expect((await player.audio())?.paused).toBe(true);
+    // Once the paused connection is let go, the next start connects the app's own way, and only once.
+    await expect
+      .poll(async () => (await station.stats()).listeners, {
+        message: 'the paused connection should close',
+        timeout: 30_000,
+      })
+      .toBe(0);
+    await player.tapPlayPause();
+    await test.step('heard after a fresh start', () => player.expectAudioAdvancing());
+    expect(await station.stats()).toEqual({ listeners: 1, connections: 2 });
   });
 
   test('a second tap pauses it again, and the app stays paused with no connection', async ({
@@ -145,7 +167,10 @@ test.describe('a tap before the app has taken over', () => {
 
     held?.release();
     await expect.poll(() => takenOver(player), { message: 'the app should take over' }).toBe(true);
-    // The app's own preparation may connect for a while; nobody listens, so it lets go.
+    // The app's own preparation connects for a while; nobody listens, so it lets go.
+    await expect
+      .poll(async () => (await station.stats()).connections, { message: 'the app should prepare the stream' })
+      .toBe(2);
     await expect
       .poll(async () => (await station.stats()).listeners, {
         message: 'no connection should stay open',

@@ -22,6 +22,8 @@ export class FeedChoice {
   private parts: MediaSourceFeedParts | null;
   private readonly rates: LinkRates;
   private kind: FeedKind = 'element';
+  /** The current feed keeps a load the element already had: until its first fresh connection. */
+  private adopted = false;
   private addresses = new StreamAddresses([]);
   private current: StreamFeed | null = null;
 
@@ -60,7 +62,8 @@ export class FeedChoice {
     // A start made before the app took over plays one of them: the element's own loading keeps it.
     const adopted = source.live === true ? playingAddress(element, addresses) : null;
     this.addresses = new StreamAddresses(addresses, this.random, adopted);
-    if (adopted !== null) return this.make(element, 'element', true);
+    this.adopted = adopted !== null;
+    if (this.adopted) return this.make(element, 'element', true);
     return this.make(element, source.live === true ? 'mediaSource' : 'element');
   }
 
@@ -73,6 +76,14 @@ export class FeedChoice {
     if (forGood) this.parts = null;
     this.current?.detach();
     return this.make(element, 'element');
+  }
+
+  /** A fresh connection after a taken-over one goes the way a live source goes: through Media Source. */
+  renew(element: HTMLAudioElement): void {
+    if (!this.adopted) return;
+    this.adopted = false;
+    this.current?.detach();
+    this.make(element, 'mediaSource');
   }
 
   /** The next connection goes to another server; false when every one has failed since audio last came. */
@@ -91,6 +102,7 @@ export class FeedChoice {
   detach(): void {
     this.current?.detach();
     this.current = null;
+    this.adopted = false;
   }
 
   private point(): void {

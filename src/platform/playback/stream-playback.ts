@@ -227,6 +227,7 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
 
   connectFresh(): void {
     this.recovery?.begin();
+    if (this.element) this.choice.renew(this.element);
     this.feed?.connect();
   }
 
@@ -428,6 +429,9 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   }
 
   private async playElement(element: HTMLAudioElement): Promise<void> {
+    // Already playing (a start taken over from the page): play() would only ask leave again, which an
+    // engine that allows it only right after a tap (Firefox) refuses once that tap is a few seconds old.
+    if (!element.paused) return;
     try {
       await element.play();
     } catch (error) {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { playingAddress } from '../../../src/platform/playback/element-adoption.ts';
+import { keepConnectedMs } from '../../../src/platform/playback/stream-playback.ts';
 import { FakeAudioElement } from '../../fakes/audio-element.ts';
 import {
   address,
@@ -33,13 +34,17 @@ describe('the address an element already plays', () => {
   });
 });
 
-/** The playback's element as a tap before the app took over left it: playing the station's address. */
-function startedEarly(path: 'mediaSource' | 'element', readyFirst: boolean) {
+/**
+ * The playback's element as a tap before the app took over left it: playing the station's address, its
+ * `play` event long gone.
+ */
+async function startedEarly(path: 'mediaSource' | 'element', readyFirst: boolean) {
   const parts = setUp({ path });
   parts.element.src = address;
   parts.element.load();
   void parts.element.play().catch(() => undefined);
   if (readyFirst) parts.element.becomeReady();
+  await vi.advanceTimersByTimeAsync(0);
   // Heard through the element's own loading from now on, whatever the playback would have chosen.
   return { ...parts, path: 'element' as const };
 }
@@ -51,7 +56,7 @@ describe.each(engines)(
       ['its audio already in', true],
       ['its audio still awaited', false],
     ])('keeps its one connection, %s, and is heard once the app starts', async (_name, readyFirst) => {
-      const parts = startedEarly('mediaSource', readyFirst);
+      const parts = await startedEarly('mediaSource', readyFirst);
       parts.element.playingOnEveryStart = engine.playingOnEveryStart;
       const loadsBefore = parts.element.loads.length;
       const loading = parts.playback.load(live);
@@ -68,8 +73,19 @@ describe.each(engines)(
       expect(parts.element.src).toBe(address);
     });
 
+    it('plays on where the engine would refuse a start by now (the tap is seconds old)', async () => {
+      const parts = await startedEarly('mediaSource', true);
+      parts.element.playOutcome = 'NotAllowedError';
+      await parts.playback.load(live);
+      await parts.playback.play();
+      await listen(parts, 2);
+      expect(parts.element.paused).toBe(false);
+      expect(parts.failures).toEqual([]);
+      expect(parts.state()).toBe('ready');
+    });
+
     it('leaves the playhead where the listener hears it', async () => {
-      const parts = startedEarly('mediaSource', true);
+      const parts = await startedEarly('mediaSource', true);
       parts.element.seekableSpan = { start: 0, end: 12 };
       parts.element.advance(1);
       await parts.playback.load(live);
@@ -78,15 +94,21 @@ describe.each(engines)(
       expect(parts.element.seeks).toEqual([]);
     });
 
-    it('pauses it on a tap, and connects afresh on the next', async () => {
-      const parts = startedEarly('mediaSource', true);
+    it.each([
+      ['within the time the connection is kept, on the same connection', 0, 0],
+      ['later, through a Media Source of its own', keepConnectedMs, 1],
+    ])('pauses it on a tap, and plays again on the next %s', async (_name, pausedMs, fetches) => {
+      const parts = await startedEarly('mediaSource', true);
       await parts.playback.load(live);
       await parts.playback.play();
       await listen(parts, 1);
       await parts.playback.pause();
       expect(parts.element.paused).toBe(true);
-      await parts.playback.play();
+      await vi.advanceTimersByTimeAsync(pausedMs);
+      void parts.playback.play();
       expect(parts.element.paused).toBe(false);
+      expect(parts.station.requests).toHaveLength(fetches);
+      expect(parts.element.src === address).toBe(fetches === 0);
     });
   },
 );
