@@ -40,7 +40,12 @@ export async function startSessionBus(timeoutMs = 10_000): Promise<SessionBus> {
   const config = join(folder, 'session-bus.conf');
   writeFileSync(config, quietSessionBusConfig(folder));
   const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // Its warnings (an fd limit it may not raise) are kept for an error of its start only.
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let warnings = '';
+  daemon.stderr.setEncoding('utf8').on('data', (text: string) => {
+    warnings += text;
   });
   const ended = new Promise<void>((resolve) =>
     daemon.on('close', () => {
@@ -61,7 +66,7 @@ export async function startSessionBus(timeoutMs = 10_000): Promise<SessionBus> {
       });
       daemon.once('error', reject);
       daemon.once('close', (code) => {
-        reject(new Error(`dbus-daemon ended (${String(code)}) before it listened`));
+        reject(new Error(`dbus-daemon ended (${String(code)}) before it listened: ${warnings}`));
       });
       timer = setTimeout(() => {
         reject(new Error(`dbus-daemon gave no address within ${timeoutMs} ms`));
