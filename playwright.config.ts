@@ -21,6 +21,10 @@ function workerCount(): number {
 }
 
 const mediaControllerTests = '*.mpris.test.ts';
+// Listens of minutes, in projects of their own listed first: workers take tests in the projects' order,
+// so these start at once instead of lengthening the run's end.
+const longListens = ['slow-link.test.ts', 'long-listen.test.ts'];
+const engines = ['chromium', 'firefox', 'webkit'] as const;
 
 export default defineConfig<object, EngineOptions>({
   testDir: 'e2e',
@@ -43,10 +47,13 @@ export default defineConfig<object, EngineOptions>({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'chromium', testIgnore: mediaControllerTests, use: { engine: 'chromium' } },
-    { name: 'firefox', testIgnore: mediaControllerTests, use: { engine: 'firefox' } },
-    { name: 'webkit', testIgnore: mediaControllerTests, use: { engine: 'webkit' } },
-    ...(['chromium', 'firefox', 'webkit'] as const).map((engine) => ({
+    ...engines.map((engine) => ({ name: `${engine}-long`, testMatch: longListens, use: { engine } })),
+    ...engines.map((engine) => ({
+      name: engine,
+      testIgnore: [mediaControllerTests, ...longListens],
+      use: { engine },
+    })),
+    ...engines.map((engine) => ({
       name: `${engine}-mpris`,
       testMatch: mediaControllerTests,
       use: { engine, mediaControllers: true },
