@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
@@ -31,10 +32,29 @@ export function primaryColor(seed: number): string {
   return primary;
 }
 
-/** The roles as CSS custom property declarations, one per line. */
-export function themeDeclarations(roles: RoleColors): string {
-  return Object.entries(roles)
-    .map(([role, hex]) => `--md-sys-color-${role}: ${hex};`)
+/** The roles the styles under `folder` (.ts and .css files) read, each once, in order of name. */
+export function rolesReadIn(folder: string): string[] {
+  const roles = new Set<string>();
+  for (const entry of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
+    if (!/\.(ts|css)$/.test(entry)) continue;
+    for (const match of readFileSync(join(folder, entry), 'utf8').matchAll(/var\(--md-sys-color-([a-z-]+)/g))
+      if (match[1] !== undefined) roles.add(match[1]);
+  }
+  return [...roles].sort();
+}
+
+/**
+ * The roles named in `used` as CSS custom property declarations, one per line: the scheme's other
+ * roles would only weigh on the page. A role the scheme lacks is a mistake in the styles.
+ */
+export function themeDeclarations(roles: RoleColors, used: readonly string[]): string {
+  return used
+    .map((role) => {
+      const hex = roles[role];
+      if (hex === undefined)
+        throw new Error(`The styles read --md-sys-color-${role}, a role the scheme lacks`);
+      return `--md-sys-color-${role}: ${hex};`;
+    })
     .join('\n');
 }
 
@@ -49,8 +69,12 @@ const resolvedThemeModuleId = '\0' + themeModuleId;
 export function themePlugin(seed: number): Plugin {
   const roles = lightScheme(seed);
   const primary = primaryColor(seed);
+  let sources = join(projectRoot, 'src');
   return {
     name: 'station-theme',
+    configResolved(config) {
+      sources = join(config.root, 'src');
+    },
     resolveId(id) {
       return id === themeModuleId ? resolvedThemeModuleId : undefined;
     },
@@ -58,7 +82,7 @@ export function themePlugin(seed: number): Plugin {
       if (id !== resolvedThemeModuleId) return undefined;
       return [
         `export const roleColors = ${JSON.stringify(roles)};`,
-        `export const themeDeclarations = ${JSON.stringify(themeDeclarations(roles))};`,
+        `export const themeDeclarations = ${JSON.stringify(themeDeclarations(roles, rolesReadIn(sources)))};`,
         `export const primaryColor = ${JSON.stringify(primary)};`,
       ].join('\n');
     },

@@ -1,15 +1,16 @@
-import { LitElement, type TemplateResult } from 'lit';
+import type { TemplateResult } from 'lit';
 import { _AudioPlayerScreenState, type ScreenPlayer } from './audio-player-screen-state.ts';
-import { audioPlayerScreenStyles } from './audio-player-screen-styles.ts';
 import { takeEarlyPress } from './early-press.ts';
+import { StyledOnDemandElement } from './styled-on-demand-element.ts';
 
 /**
  * The program's only screen: logo, station name, play/pause button and the station's links. The built
  * page already holds it as first drawn; the element then takes that markup over (hydration) instead of
  * drawing it anew.
  */
-export class AudioPlayerScreen extends LitElement {
-  static override styles = audioPlayerScreenStyles;
+export class AudioPlayerScreen extends StyledOnDemandElement {
+  static override loadStyles = () =>
+    import('./audio-player-screen-styles.ts').then((module) => module.audioPlayerScreenStyles);
 
   /** Makes the program's audio player; set by the root view before the screen is shown. */
   createPlayer: (() => ScreenPlayer) | null = null;

@@ -57,7 +57,9 @@ describe('the root view', () => {
       return player;
     });
     document.body.append(app);
-    await settle();
+    // Drawn anew, each element first fetches its styles.
+    await app.updateComplete;
+    await screenOf(app).screen.updateComplete;
     expect(players).toHaveLength(1);
     expect(players[0]?.calls).toEqual(['setAudioSource']);
     expect(screenOf(app).root.querySelector('.play-pause')).not.toBeNull();

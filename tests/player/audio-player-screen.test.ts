@@ -19,7 +19,8 @@ describe('the player screen element', () => {
     const { screen, players } = screenWithPlayers();
     expect(players).toHaveLength(0);
     document.body.append(screen);
-    await settle();
+    // Drawn anew, it first fetches its styles.
+    await screen.updateComplete;
     expect(players.map((p) => p.calls)).toEqual([['setAudioSource']]);
     screen.remove();
     expect(players[0]?.calls).toEqual(['setAudioSource', 'dispose']);

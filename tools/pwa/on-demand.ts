@@ -3,11 +3,14 @@ import type { Plugin, Rollup } from 'vite';
 
 /**
  * Modules whose chunks a first visit does not load, so the service worker fetches them only after it
- * (src/app/sw-on-demand.ts): the in-page stream reader, the fallback where the page cannot start its worker.
+ * (src/app/sw-on-demand.ts): the in-page stream reader, the fallback where the page cannot start its worker;
+ * the elements' styles, which the built page carries in its declarative shadow roots.
  */
 export const onDemandModules: readonly string[] = [
-  fileURLToPath(new URL('../../src/platform/playback/segment-stream.ts', import.meta.url)),
-];
+  '../../src/platform/playback/segment-stream.ts',
+  '../../src/app/my-app-styles.ts',
+  '../../src/player/audio-player-screen-styles.ts',
+].map((module) => fileURLToPath(new URL(module, import.meta.url)));
 
 /** The files of the chunks that `modules` are loaded by on demand; fails when one has none. */
 export function onDemandChunks(bundle: Rollup.OutputBundle, modules: readonly string[]): string[] {
