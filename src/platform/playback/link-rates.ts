@@ -5,7 +5,7 @@ import type { MediaSourceFeedParts } from './media-source-feed.ts';
 import { MountLadder, withPath, type MountRate } from './mount-ladder.ts';
 import { probeLinkRate } from './rate-probe.ts';
 import type { OpenSegmentStream } from './segment-stream.ts';
-import { isRefusal } from './stream-errors.ts';
+import { ConnectionFailedError, isRefusal } from './stream-errors.ts';
 
 /** The first probe of a higher mount comes this long after a step down; each one that fails doubles it. */
 export const firstProbeMs = 2 * 60_000;
@@ -83,7 +83,7 @@ export class LinkRates {
         },
         onLost: (error) => {
           if (this.connection === token) this.connection = null;
-          if (!audio && this.ladder.noStreamAt(request.address, isRefusal(error))) {
+          if (!audio && this.ladder.noStreamAt(request.address, missing(error))) {
             debugLog(`No stream at ${request.address} (${String(error)}): back to the main mount`);
             this.moves.changed(false);
           }
@@ -164,4 +164,12 @@ export class LinkRates {
       },
     );
   }
+}
+
+/**
+ * A lower mount that answers so is not there: a refusal (404), or no answer the page may read on a
+ * server whose main mount just answered (Icecast's 404 page has no CORS header, so the fetch fails).
+ */
+function missing(error: Error): boolean {
+  return isRefusal(error) || error instanceof ConnectionFailedError;
 }

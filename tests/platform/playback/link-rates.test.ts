@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError } from '../../../src/platform/errors.ts';
+import { ConnectionFailedError } from '../../../src/platform/playback/stream-errors.ts';
 import { LinkRates, firstProbeMs } from '../../../src/platform/playback/link-rates.ts';
 import type { MediaSourceFeedParts } from '../../../src/platform/playback/media-source-feed.ts';
 import type { MountRate } from '../../../src/platform/playback/mount-ladder.ts';
@@ -143,6 +144,11 @@ describe('keeping a slow link near live', () => {
 
   it.each([
     { what: 'a refusal (404)', error: new PlayerError(404, 'no stream'), mountAgain: false },
+    {
+      what: 'no answer the page may read (a 404 without CORS)',
+      error: new ConnectionFailedError(lowAddress),
+      mountAgain: false,
+    },
     { what: 'a failure that may pass', error: new Error('broke off'), mountAgain: true },
   ])(
     'falls back to the main mount where the low one brings no stream: $what',
