@@ -76,6 +76,7 @@ export class LinkRates {
         onSegments: (segments, seconds, mark) => {
           listener.onSegments(segments, seconds, mark);
           if (this.connection !== token) return;
+          if (!audio) this.ladder.brought(request.address);
           audio = true;
           this.watch.arrived(seconds);
           // Only a connection to where the feed points now tells of the link's mount.

@@ -15,6 +15,8 @@ export class MountLadder {
   private chosen: MountRate | null = null;
   /** Mounts that answered with no stream: not tried again in this session. */
   private readonly missing = new Set<string>();
+  /** Mounts that brought audio in this session: a later failure there is the network's. */
+  private readonly working = new Set<string>();
 
   constructor(mounts: readonly MountRate[]) {
     this.mounts = [...mounts].sort((a, b) => b.kbps - a.kbps);
@@ -51,11 +53,19 @@ export class MountLadder {
     this.chosen = mount.path === this.mountOf(base)?.path ? null : mount;
   }
 
-  /** `address` brought no stream: if it is a lower mount, that one is left out and the main one used. */
+  /** `address` brought audio. */
+  brought(address: string): void {
+    this.working.add(pathOf(address));
+  }
+
+  /**
+   * `address` brought no stream: if it is a lower mount, the main one is used again, and with `forGood`
+   * the lower one is left out from then on, unless it brought audio before (then the network failed).
+   */
   noStreamAt(address: string, forGood: boolean): boolean {
     const path = pathOf(address);
     if (!this.chosen || this.chosen.path !== path) return false;
-    if (forGood) this.missing.add(path);
+    if (forGood && !this.working.has(path)) this.missing.add(path);
     this.chosen = null;
     return true;
   }

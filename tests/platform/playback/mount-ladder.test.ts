@@ -36,6 +36,15 @@ describe('the mount ladder', () => {
     expect(ladder.below(base)).toBe(below);
   });
 
+  it('takes a lower mount that brought audio before for there still, whatever its failure', () => {
+    const ladder = new MountLadder([main, mid]);
+    ladder.choose(base, mid);
+    ladder.brought('https://relay.example/stream-64.mp3');
+    expect(ladder.noStreamAt('https://relay.example/stream-64.mp3', true)).toBe(true);
+    expect(ladder.place(base)).toBe(base);
+    expect(ladder.below(base)).toBe(mid);
+  });
+
   it('takes no failure of the main mount for a missing lower one', () => {
     const ladder = new MountLadder([main, mid]);
     expect(ladder.noStreamAt(base, true)).toBe(false);
