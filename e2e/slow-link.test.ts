@@ -164,6 +164,35 @@ test.describe('a slow link', () => {
     expect(await player.pageErrors()).toEqual([]);
   });
 
+  test('a station without the low mount: the app goes back to the main one and plays on there', async ({
+    startIcecast,
+    stations,
+    mountsPlayer: player,
+  }) => {
+    test.setTimeout(180_000);
+    const icecast = await startIcecast();
+    await icecast.startSource();
+    stations.proxy.throttle(stationHost, slowLinkBytesPerSecond);
+    await player.openPrepared();
+    await player.tapPlayPause();
+    await player.expectGlyph('pause');
+    await expect
+      .poll(() => player.linesStartingWith(`No stream at ${stationOrigin}${lowRateMount}`), {
+        message: 'the app should find no low mount',
+        timeout: 90_000,
+      })
+      .toHaveLength(1);
+    // Icecast has no low mount to ask about: the main one has the listener.
+    const onMain = async (): Promise<number> => (await listenerIds(icecast.admin, streamMount)).length;
+    await expect.poll(onMain, { timeout: 30_000 }).toBe(1);
+    // Still too slow there: it rejoins the main mount at the live edge, the missing one not tried again.
+    await expect
+      .poll(async () => (await player.linesStartingWith('The link brought')).at(-1), { timeout: 60_000 })
+      .toMatch(/connecting afresh$/u);
+    expect(await onMain()).toBe(1);
+    expect(await player.pageErrors()).toEqual([]);
+  });
+
   test('a link that keeps up stays on the main mount', async ({ startIcecast, mountsPlayer: player }) => {
     test.setTimeout(120_000);
     const icecast = await startIcecast({ lowRateMount: true });
