@@ -77,8 +77,6 @@ export class MediaSourceFeed implements StreamFeed {
   private audioIn = false;
   /** When the newest audio was appended (ms, `Date.now()`): the broadcast is ahead of it by its age. */
   private appendedAt = 0;
-  /** Where the next append goes on the timeline, when not right after the last one. */
-  private appendAt: number | null = null;
   private quotaRetried = false;
   /** Where the audio appended last ends, for a reconnect's splice; null once it cannot follow on. */
   private mark: SpliceMark | null = null;
@@ -124,10 +122,7 @@ export class MediaSourceFeed implements StreamFeed {
     this.closeConnection();
     // A fresh start after earlier audio gets a Media Source of its own, as a first start has: engines
     // stand still in one whose timeline goes on past a gap (WebKit for minutes, Firefox after each seek).
-    // Firefox (MP4) keeps the one it has instead, the new audio put at the playhead in place of the
-    // stale, with no gap and no seek: in a new one its clock stood still some 1.5 s after a start.
-    const inPlace = !splice && this.parts.packaging === 'mp4' && this.replaceAhead();
-    if (!splice && !inPlace && this.bufferedSpan()) this.release();
+    if (!splice && this.bufferedSpan()) this.release();
     if (!this.mediaSource) this.attach();
     const generation = ++this.generation;
     this.audioIn = false;
@@ -143,9 +138,7 @@ export class MediaSourceFeed implements StreamFeed {
       this.starting = true;
       this.placed = false;
       const buffered = this.bufferedSpan();
-      if (!inPlace && buffered && this.element.currentTime < buffered.end) {
-        this.element.currentTime = buffered.end;
-      }
+      if (buffered && this.element.currentTime < buffered.end) this.element.currentTime = buffered.end;
     }
     this.stream = this.parts.openSegments(
       {
@@ -276,9 +269,6 @@ export class MediaSourceFeed implements StreamFeed {
     const data = joinAll(this.queue);
     this.queue = [];
     try {
-      // In sequence mode this is where the next audio goes.
-      if (this.appendAt !== null) buffer.timestampOffset = this.appendAt;
-      this.appendAt = null;
       buffer.appendBuffer(data);
       this.busyWith = 'append';
     } catch (error) {
@@ -337,20 +327,6 @@ export class MediaSourceFeed implements StreamFeed {
     return true;
   }
 
-  /**
-   * Lets go of the buffered audio from the playhead on, so that the next connection's audio goes on
-   * there with no seek and no gap; false where the buffer will not take that now.
-   */
-  private replaceAhead(): boolean {
-    const buffer = this.buffer;
-    const span = this.bufferedSpan();
-    const time = this.element.currentTime;
-    if (!buffer || !span || time < span.start || time > span.end) return false;
-    if (time < span.end && !this.remove(buffer, time, span.end)) return false;
-    this.appendAt = time;
-    return true;
-  }
-
   /** Seconds since the newest audio was appended. */
   private newestAge(): number {
     return (Date.now() - this.appendedAt) / 1000;
@@ -379,7 +355,6 @@ export class MediaSourceFeed implements StreamFeed {
   private release(): void {
     this.buffer = null;
     this.queue = [];
-    this.appendAt = null;
     this.mark = null;
     const mediaSource = this.mediaSource;
     this.mediaSource = null;

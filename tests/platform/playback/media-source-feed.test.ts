@@ -255,28 +255,17 @@ describe('Media Source feed appending', () => {
     expect(requests[1]?.after).not.toBeNull();
   });
 
-  it('starts each connection of MP3 in MP4 with its own initialisation segment, a fresh one at the playhead', async () => {
-    const { Kind, element, station, feed, buffer, connectWith } = setUp({ types: [mp4], packaging: 'mp4' });
+  it('starts each connection of MP3 in MP4 with its own initialisation segment', async () => {
+    const { Kind, station, feed, connectWith } = setUp({ types: [mp4], packaging: 'mp4' });
     await settle();
-    await connectWith(mp3Frames(40));
-    element.currentTime = 0.5;
-    const seeks = element.seeks.length;
+    await connectWith(mp3Frames(4));
     feed.connect();
     station.latest.respond();
-    station.latest.send(mp3Frames(40));
+    station.latest.send(mp3Frames(4));
     await settle();
     const boxType = (bytes: Uint8Array) => String.fromCharCode(...bytes.subarray(4, 8));
-    // Firefox's clock stood still a while in a new Media Source: the one it has goes on, with the
-    // stale audio ahead of the playhead let go and the new audio in its place, so no seek is needed.
-    expect(Kind.instances).toHaveLength(1);
-    expect(
-      buffer()
-        .appends.map(boxType)
-        .filter((type) => type === 'ftyp'),
-    ).toHaveLength(2);
-    expect(buffer().removals.at(-1)?.[0]).toBe(0.5);
-    expect((buffer() as unknown as { timestampOffset?: number }).timestampOffset).toBe(0.5);
-    expect(element.seeks).toHaveLength(seeks);
+    const firsts = Kind.instances.map((made) => made.buffer?.appends.map(boxType)[0]);
+    expect(firsts).toEqual(['ftyp', 'ftyp']);
   });
 
   it('refuses a stream whose bytes are not MP3 frames it can cut', async () => {
