@@ -26,6 +26,8 @@ export default defineConfig(() => {
       pwaPlugins(settings),
     ],
     define: buildDefines(settings),
+    // A module worker, so the stream reader can load what only some browsers need (MP4 packaging) later.
+    worker: { format: 'es' as const },
     build: {
       target: 'es2022',
       assetsInlineLimit: 0,

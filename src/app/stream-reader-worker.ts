@@ -5,7 +5,7 @@ import workerScript from '../platform/playback/segment-stream-worker.ts?worker&u
 import { streamReaderScriptPolicy, type ScriptUrlPolicyFactory } from './trusted-type-policies.ts';
 
 /** The browser's Worker constructor, which takes a TrustedScriptURL in place of text where Trusted Types rule. */
-type WorkerConstructor = new (scriptUrl: string) => SegmentWorker;
+type WorkerConstructor = new (scriptUrl: string, options: { type: 'module' }) => SegmentWorker;
 
 /**
  * The stream read in a worker of its own, so that the page's thread wakes only for batches of audio;
@@ -24,7 +24,8 @@ export function streamReaderWorker(
     debugLog(`The stream is read in the page: no worker (${String(error)})`);
     return fallback;
   }
-  return openSegmentStreamInWorker(() => new Worker(address), fallback);
+  // A module: it loads what only some browsers need once they ask for it.
+  return openSegmentStreamInWorker(() => new Worker(address, { type: 'module' }), fallback);
 }
 
 /** The worker's script address, vouched for by a policy that takes that address and no other. */

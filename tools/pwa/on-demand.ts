@@ -1,16 +1,28 @@
 import { fileURLToPath } from 'node:url';
 import type { Plugin, Rollup } from 'vite';
 
+const sourceOf = (path: string): string => fileURLToPath(new URL(`../../src/${path}`, import.meta.url));
+const mp4Packaging = sourceOf('platform/playback/mp4-packaging.ts');
+
 /**
  * Modules whose chunks a first visit does not load, so the service worker fetches them only after it
- * (src/app/sw-on-demand.ts): the in-page stream reader, the fallback where the page cannot start its worker;
- * the elements' styles, which the built page carries in its declarative shadow roots.
+ * (src/app/sw-on-demand.ts), by the build they are in.
  */
-export const onDemandModules: readonly string[] = [
-  '../../src/platform/playback/segment-stream.ts',
-  '../../src/app/my-app-styles.ts',
-  '../../src/player/audio-player-screen-styles.ts',
-].map((module) => fileURLToPath(new URL(module, import.meta.url)));
+export const onDemandModules = {
+  /**
+   * The page's: the in-page stream reader, the fallback where the page cannot start its worker; the elements'
+   * styles, which the built page carries in its declarative shadow roots; MP4 packaging, which only Firefox
+   * needs.
+   */
+  page: [
+    sourceOf('platform/playback/segment-stream.ts'),
+    sourceOf('app/my-app-styles.ts'),
+    sourceOf('player/audio-player-screen-styles.ts'),
+    mp4Packaging,
+  ],
+  /** The stream worker's, a build of its own whose files the page's build then carries. */
+  streamWorker: [mp4Packaging],
+} as const;
 
 /** The files of the chunks that `modules` are loaded by on demand; fails when one has none. */
 export function onDemandChunks(bundle: Rollup.OutputBundle, modules: readonly string[]): string[] {
@@ -23,17 +35,27 @@ export function onDemandChunks(bundle: Rollup.OutputBundle, modules: readonly st
 }
 
 /**
- * Finds the chunks in the app's build and hands their files to the service worker's build, which comes after
- * it, as `__SHELL_ON_DEMAND__`.
+ * Finds the chunks in the app's build and in the stream worker's, which is made while the app's is, and hands
+ * their files to the service worker's build, which comes after it, as `__SHELL_ON_DEMAND__`.
  */
 export function onDemandPlugins(): { app: Plugin; worker: Plugin } {
   let files: string[] | null = null;
+  let streamWorkerFiles: string[] | null = null;
+  const streamWorker: Plugin = {
+    name: 'station-on-demand-stream-worker-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      streamWorkerFiles = onDemandChunks(bundle, onDemandModules.streamWorker);
+    },
+  };
   return {
     app: {
       name: 'station-on-demand-files',
       apply: 'build',
+      config: () => ({ worker: { plugins: () => [streamWorker] } }),
       generateBundle(_options, bundle) {
-        files = onDemandChunks(bundle, onDemandModules);
+        if (streamWorkerFiles === null) throw new Error("the stream worker's files are not known");
+        files = [...onDemandChunks(bundle, onDemandModules.page), ...streamWorkerFiles];
       },
     },
     worker: {

@@ -3,14 +3,17 @@ import { ReaderUnavailableError } from './stream-errors.ts';
 
 /**
  * Streams opened through a reader that is loaded on first use: the page fetches the code for
- * reading the stream itself only when it must (no worker), not on every start-up.
+ * reading the stream itself only when it must (no worker), not on every start-up. Once loaded, a
+ * stream opens at once, as with the reader itself.
  */
 export function openSegmentStreamLater(load: () => Promise<OpenSegmentStream>): OpenSegmentStream {
   let loading: Promise<OpenSegmentStream> | null = null;
+  let loaded: OpenSegmentStream | null = null;
   return (request, listener) => {
+    if (loaded) return loaded(request, listener);
     let stream: SegmentStream | null = null;
     let closed = false;
-    loading ??= load();
+    loading ??= load().then((open) => (loaded = open));
     loading.then(
       (open) => {
         if (!closed) stream = open(request, listener);

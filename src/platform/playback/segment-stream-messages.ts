@@ -2,7 +2,7 @@ import { PlayerError } from '../errors.ts';
 import type { Bytes } from './mp3-frames.ts';
 import type { SegmentStreamRequest } from './segment-stream.ts';
 import type { SpliceMark } from './splice.ts';
-import { ConnectionFailedError, NotMp3StreamError } from './stream-errors.ts';
+import { ConnectionFailedError, NotMp3StreamError, ReaderUnavailableError } from './stream-errors.ts';
 
 /** From the page to the worker that reads the stream. */
 export type ToSegmentWorker =
@@ -14,6 +14,7 @@ export type DescribedError =
   | { readonly kind: 'player'; readonly code: number; readonly message: string }
   | { readonly kind: 'connection'; readonly address: string }
   | { readonly kind: 'notMp3'; readonly message: string }
+  | { readonly kind: 'readerUnavailable'; readonly message: string }
   | { readonly kind: 'other'; readonly message: string };
 
 /** From the worker to the page. */
@@ -31,6 +32,7 @@ export function describeError(error: Error): DescribedError {
   if (error instanceof PlayerError) return { kind: 'player', code: error.code, message: error.message };
   if (error instanceof ConnectionFailedError) return { kind: 'connection', address: error.address };
   if (error instanceof NotMp3StreamError) return { kind: 'notMp3', message: error.message };
+  if (error instanceof ReaderUnavailableError) return { kind: 'readerUnavailable', message: error.message };
   return { kind: 'other', message: error.message };
 }
 
@@ -43,6 +45,8 @@ export function reviveError(described: DescribedError): Error {
       return new ConnectionFailedError(described.address);
     case 'notMp3':
       return new NotMp3StreamError(described.message);
+    case 'readerUnavailable':
+      return new ReaderUnavailableError(described.message);
     case 'other':
       return new Error(described.message);
   }

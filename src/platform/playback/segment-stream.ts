@@ -1,7 +1,8 @@
 import { PlayerError } from '../errors.ts';
-import { mp4Packaging, rawMp3Packaging, type AudioPackaging } from './audio-packaging.ts';
+import { rawMp3Packaging, type AudioPackaging } from './audio-packaging.ts';
 import { Mp3FrameReader, NotMp3Error, type Bytes, type Mp3Frame } from './mp3-frames.ts';
 import type { PackagingKind } from './packaging-kind.ts';
+import { openSegmentStreamLater } from './segment-stream-later.ts';
 import { SilenceWatch, silenceMessage } from './silence-watch.ts';
 import { frameFingerprint, markAfter, SpliceSearch, type SpliceMark } from './splice.ts';
 import { NotMp3StreamError } from './stream-errors.ts';
@@ -12,11 +13,6 @@ import { StreamConnection } from './stream-connection.ts';
 export const startSeconds = 4;
 /** After that, audio is gathered until this much has come, so the page's thread wakes twice a second. */
 export const batchSeconds = 0.5;
-
-export const packagings: Readonly<Record<PackagingKind, () => AudioPackaging>> = {
-  mp3: rawMp3Packaging,
-  mp4: mp4Packaging,
-};
 
 export interface SegmentStreamRequest {
   readonly address: string;
@@ -49,12 +45,24 @@ export type OpenSegmentStream = (request: SegmentStreamRequest, listener: Segmen
 
 /**
  * The stream read in this thread: fetched, cut into whole frames, packed, and handed on at once
- * at first and then in batches. The same runs in a worker when the page has one for it.
+ * at first and then in batches. The same runs in a worker when the page has one for it. The MP4
+ * packaging, which only Firefox needs, is loaded at its first stream.
  */
 export function openSegmentStreamHere(fetchStream: typeof fetch): OpenSegmentStream {
+  const byPackaging: Readonly<Record<PackagingKind, OpenSegmentStream>> = {
+    mp3: openPacked(fetchStream, rawMp3Packaging),
+    mp4: openSegmentStreamLater(async () => {
+      const { mp4Packaging } = await import('./mp4-packaging.ts');
+      return openPacked(fetchStream, mp4Packaging);
+    }),
+  };
+  return (request, listener) => byPackaging[request.packaging](request, listener);
+}
+
+function openPacked(fetchStream: typeof fetch, makePackaging: () => AudioPackaging): OpenSegmentStream {
   return (request, listener) => {
     const reader = new Mp3FrameReader();
-    const packaging = packagings[request.packaging]();
+    const packaging = makePackaging();
     const splice = request.after ? new SpliceSearch(request.after, () => Date.now()) : null;
     let splicing = splice !== null;
     let pending: Bytes[] = [];

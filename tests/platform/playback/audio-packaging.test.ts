@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mp4Packaging, rawMp3Packaging } from '../../../src/platform/playback/audio-packaging.ts';
+import { rawMp3Packaging } from '../../../src/platform/playback/audio-packaging.ts';
+import { mp4Packaging } from '../../../src/platform/playback/mp4-packaging.ts';
 import { Mp3FrameReader, type Mp3Frame } from '../../../src/platform/playback/mp3-frames.ts';
 import { join, mp3Frames, type FrameShape } from '../../fakes/mp3-audio.ts';
 
@@ -153,10 +154,6 @@ function readInit(segment: Uint8Array): InitFacts {
 const bytesOf = (list: readonly Mp3Frame[]): Uint8Array => join(list.map((frame) => frame.bytes));
 
 describe('raw MP3 packaging', () => {
-  it('is for audio/mpeg', () => {
-    expect(rawMp3Packaging().mimeType).toBe('audio/mpeg');
-  });
-
   it('passes the frames through whole, as one piece', () => {
     const batch = frames(3);
     expect(rawMp3Packaging().pack(batch)).toEqual([bytesOf(batch)]);
@@ -168,10 +165,6 @@ describe('raw MP3 packaging', () => {
 });
 
 describe('MP4 packaging', () => {
-  it('is for MP3 in MP4', () => {
-    expect(mp4Packaging().mimeType).toBe('audio/mp4; codecs="mp3"');
-  });
-
   it.each<[string, FrameShape, InitFacts]>([
     [
       'MPEG-1 stereo',

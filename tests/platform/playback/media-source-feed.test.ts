@@ -80,7 +80,13 @@ function setUp(options: { types?: string[]; packaging?: PackagingKind } = {}) {
   };
   /** Connects, and the station answers with the given audio. */
   const connectWith = async (audio: Uint8Array): Promise<void> => {
+    const asked = station.requests.length;
     feed.connect();
+    // The MP4 packaging is loaded at the first connection that needs it.
+    if (station.requests.length === asked)
+      await vi.waitFor(() => {
+        expect(station.requests).toHaveLength(asked + 1);
+      });
     station.latest.respond();
     station.latest.send(audio);
     await settle();

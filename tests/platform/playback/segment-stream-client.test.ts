@@ -14,7 +14,11 @@ import type {
   OpenSegmentStream,
   SegmentStreamRequest,
 } from '../../../src/platform/playback/segment-stream.ts';
-import { ConnectionFailedError, isRefusal } from '../../../src/platform/playback/stream-errors.ts';
+import {
+  ConnectionFailedError,
+  isRefusal,
+  ReaderUnavailableError,
+} from '../../../src/platform/playback/stream-errors.ts';
 
 /** A worker that records what the page asked of it; the test speaks for it. */
 class FakeWorker extends EventTarget {
@@ -167,6 +171,7 @@ describe('failures between threads', () => {
   it.each<[string, Error]>([
     ['a refusal', new PlayerError(404, 'The station has no stream at this address right now (HTTP 404)')],
     ['a failed connection', new ConnectionFailedError('https://radio.test/stream.mp3')],
+    ['a reader that did not load', new ReaderUnavailableError('The stream reader did not load: gone')],
     ['anything else', new Error('broken')],
   ])('keep what they were: %s', (_name, error) => {
     const revived = reviveError(structuredClone(describeError(error)));

@@ -65,6 +65,10 @@ describe('a reader loaded on first use', () => {
     parts.finish();
     await parts.settle();
     expect(parts.log).toEqual([`open ${request.address}`, `open ${request.address}`]);
+    // Once there, a stream opens within the call, as with the reader itself.
+    parts.open(request, parts.listener);
+    expect(parts.log).toHaveLength(3);
+    expect(parts.loads()).toBe(1);
   });
 
   it('never opens a stream that was closed while it loaded, and closes one opened since', async () => {

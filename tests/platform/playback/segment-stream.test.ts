@@ -20,6 +20,12 @@ const settle = async (): Promise<void> => {
   await vi.advanceTimersByTimeAsync(0);
 };
 
+/** Until the stream has asked the station: the MP4 packaging is loaded first. */
+const connected = (station: FakeStreamFetch): Promise<void> =>
+  vi.waitFor(() => {
+    expect(station.requests).not.toHaveLength(0);
+  });
+
 function setUp(packaging: PackagingKind = 'mp3', patienceMs = silenceLimitMs) {
   const station = new FakeStreamFetch();
   const batches: { bytes: number; seconds: number; boxes: string[] }[] = [];
@@ -96,6 +102,7 @@ describe('segment stream handing on', () => {
     ['mp4', ['ftyp', 'moof']],
   ])('packs the frames for %s', async (packaging, boxes) => {
     const { station, batches } = setUp(packaging);
+    await connected(station);
     station.latest.respond();
     station.latest.send(mp3Frames(3));
     await settle();
@@ -203,6 +210,7 @@ describe('segment stream losing its connection', () => {
           },
         },
       );
+      await connected(station);
       station.latest.respond();
       // The burst repeats frames 30–49 before the new ones.
       station.latest.send(numberedFrames(30, 40));

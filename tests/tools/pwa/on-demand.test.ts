@@ -25,6 +25,6 @@ describe('files fetched on demand', () => {
   });
 
   it('name modules that exist', () => {
-    for (const module of onDemandModules) expect(existsSync(module), module).toBe(true);
+    for (const module of Object.values(onDemandModules).flat()) expect(existsSync(module), module).toBe(true);
   });
 });
