@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
-import type { Rollup } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { onDemandChunks, onDemandModules } from '../../../tools/pwa/on-demand.ts';
+import { onDemandChunks, onDemandModules, onDemandPlugins } from '../../../tools/pwa/on-demand.ts';
 
 const chunk = (fileName: string, facadeModuleId: string, isDynamicEntry: boolean) =>
   ({ type: 'chunk', fileName, facadeModuleId, isDynamicEntry }) as Rollup.OutputChunk;
@@ -26,5 +26,36 @@ describe('files fetched on demand', () => {
 
   it('name modules that exist', () => {
     for (const module of Object.values(onDemandModules).flat()) expect(existsSync(module), module).toBe(true);
+  });
+});
+
+describe('the on-demand list handed to the service worker', () => {
+  type Hook = (this: unknown, options: unknown, bundle: Rollup.OutputBundle) => void;
+  const hook = (plugin: Plugin, name: 'generateBundle'): Hook => plugin[name] as Hook;
+  const [page, worker] = [onDemandModules.page, onDemandModules.streamWorker];
+  const bundleOf = (modules: readonly string[], prefix: string): Rollup.OutputBundle =>
+    Object.fromEntries(
+      modules.map((module, i) => [`${prefix}-${i}.js`, chunk(`${prefix}-${i}.js`, module, true)]),
+    );
+
+  it("holds the page's chunks and the stream worker's, whose build runs inside the page's", () => {
+    const plugins = onDemandPlugins();
+    const config = (plugins.app.config as () => { worker: { plugins: () => Plugin[] } })();
+    const [streamWorker] = config.worker.plugins();
+    if (!streamWorker) throw new Error('no plugin for the stream worker');
+    hook(streamWorker, 'generateBundle').call({}, {}, bundleOf(worker, 'assets/worker'));
+    hook(plugins.app, 'generateBundle').call({}, {}, bundleOf(page, 'assets/page'));
+    const define = (plugins.worker.config as () => { define: Record<string, string> })().define;
+    expect(JSON.parse(define.__SHELL_ON_DEMAND__ ?? '[]')).toEqual([
+      ...page.map((_module, i) => `assets/page-${i}.js`),
+      ...worker.map((_module, i) => `assets/worker-${i}.js`),
+    ]);
+  });
+
+  it("fails the page's build when the stream worker's files are not known", () => {
+    const plugins = onDemandPlugins();
+    expect(() => {
+      hook(plugins.app, 'generateBundle').call({}, {}, bundleOf(page, 'assets/page'));
+    }).toThrow(/stream worker/);
   });
 });
