@@ -1,4 +1,5 @@
 import type { AudioSource } from '../audio-source.ts';
+import { debugLog } from '../debug-log.ts';
 import type { RunClock } from '../time/run-clock.ts';
 import { playingAddress } from './element-adoption.ts';
 import { makeFeed, type FeedKind } from './feed-factory.ts';
@@ -6,6 +7,7 @@ import { LinkRates } from './link-rates.ts';
 import type { MediaSourceFeedParts } from './media-source-feed.ts';
 import type { MountRate } from './mount-ladder.ts';
 import { StreamAddresses } from './stream-addresses.ts';
+import { ConnectionFailedError } from './stream-errors.ts';
 import type { FeedListener, StreamFeed } from './stream-feed.ts';
 
 /** Hears the current feed, and the link's call for a fresh connection at the live edge. */
@@ -68,13 +70,19 @@ export class FeedChoice {
   }
 
   /**
-   * From Media Source down to the element's own loading; null where that feeds the element already.
-   * `forGood`: Media Source is not tried again in this session (it refused the stream itself).
+   * From Media Source down to the element's own loading after `error`; null where that feeds the
+   * element already. A fetch that got no answer the page may read (a station without the CORS header,
+   * or no way to it at all) costs this load only, and the next load tries the fetch again; a Media
+   * Source that refused the stream itself would refuse it again, so it is not tried for the session.
    */
-  lower(element: HTMLAudioElement, forGood: boolean): StreamFeed | null {
+  lower(element: HTMLAudioElement, error: Error): StreamFeed | null {
     if (this.kind !== 'mediaSource') return null;
+    const forGood = !(error instanceof ConnectionFailedError);
     if (forGood) this.parts = null;
     this.current?.detach();
+    debugLog(
+      `The stream is played by the audio element itself ${forGood ? 'from now on' : 'for now'}: ${String(error)}`,
+    );
     return this.make(element, 'element');
   }
 

@@ -1,13 +1,13 @@
 import type { AudioSource } from '../audio-source.ts';
-import { debugLog } from '../debug-log.ts';
 import { PlayerError, PlayerInterruptedError } from '../errors.ts';
 import { EventStream } from '../event-stream.ts';
 import { RunClock, pageRunClock } from '../time/run-clock.ts';
 import { ConnectionKeeper } from './connection-keeper.ts';
-import { playbackElementEvents, watchElement } from './element-events.ts';
+import { startElementPlaying } from './element-start.ts';
 import { FeedChoice } from './feed-choice.ts';
 import { browserMediaSourceParts } from './media-source-feed.ts';
 import { PendingLoad } from './pending-load.ts';
+import { feedEvents, watchedElement, type PhaseDispatch } from './phase-event-sources.ts';
 import {
   phaseTable,
   reportedState,
@@ -18,7 +18,7 @@ import {
   type PhaseSteps,
 } from './playback-phases.ts';
 import { durationMsOf, playbackReport } from './playback-report.ts';
-import { ProgressWatch } from './progress-watch.ts';
+import type { ProgressWatch } from './progress-watch.ts';
 import { inPageSegmentReader } from './segment-stream-later.ts';
 import { PlaybackFailures } from './playback-failures.ts';
 import { applyRemedy, nthRemedy } from './remedies.ts';
@@ -79,25 +79,12 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
         ? browserMediaSourceParts(options.openSegments ?? inPageSegmentReader())
         : options.mediaSource;
     const link = { mounts: options.mounts ?? [], clock: this.clock };
-    this.choice = new FeedChoice(mediaSource, this.random, link, {
-      onAudio: () => {
-        // New audio deserves its own time to be heard before any remedy.
-        this.progress?.restartRemedies();
-        this.dispatch('audio', undefined);
-      },
-      onLost: (error) => {
-        this.dispatch('lost', error);
-      },
-      onFault: (error) => {
-        this.dispatch('fault', error);
-      },
-      onRefused: (error) => {
-        this.dispatch('refused', error);
-      },
-      onLinkChanged: () => {
-        this.dispatch('linkChanged', undefined);
-      },
-    });
+    const dispatch: PhaseDispatch = (event, payload) => {
+      this.dispatch(event, payload);
+    };
+    // New audio deserves its own time to be heard before any remedy.
+    const events = feedEvents(dispatch, () => this.progress?.restartRemedies());
+    this.choice = new FeedChoice(mediaSource, this.random, link, events);
     const connectivity: EventTarget | undefined =
       options.connectivity ?? (typeof globalThis.addEventListener === 'function' ? globalThis : undefined);
     connectivity?.addEventListener('online', () => {
@@ -213,7 +200,11 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   startElement(): void {
     const element = this.element;
     if (!element) return;
-    this.starting = this.playElement(element);
+    this.starting = startElementPlaying(element, (refusal) => {
+      if (!this.wanted) return false;
+      this.dispatch('notAllowed', refusal);
+      return true;
+    });
     this.starting.catch(() => undefined);
   }
 
@@ -288,15 +279,8 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   lowerRung(error: Error): boolean {
     const element = this.element;
     if (!element || !this.live || !this.choice.throughMediaSource) return false;
-    // The fetch got no answer the page may read (a station without the CORS header, or no way to it at
-    // all): the element does without CORS for this load, and the next load tries the fetch again. A
-    // Media Source that refused the stream itself would refuse it again: not for the rest of the session.
-    const forGood = !(error instanceof ConnectionFailedError);
-    const feed = this.choice.lower(element, forGood);
+    const feed = this.choice.lower(element, error);
     if (!feed) return false;
-    debugLog(
-      `The stream is played by the audio element itself ${forGood ? 'from now on' : 'for now'}: ${String(error)}`,
-    );
     feed.setHeard(false);
     if (this.pendingLoad || this.wanted) feed.connect(this.pendingLoad ? loadTimeoutMs : undefined);
     return true;
@@ -376,32 +360,18 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
 
   private ensureElement(): HTMLAudioElement {
     if (this.element) return this.element;
-    const element = this.createElement();
-    watchElement(
-      element,
-      playbackElementEvents({
-        dispatch: (event) => {
-          this.dispatch(event, undefined);
-        },
-        report: () => {
-          this.report();
-        },
-        live: () => this.live,
-      }),
-      () => this.feed !== null,
-    );
-    this.progress = new ProgressWatch(
-      element,
-      {
-        heard: () => {
-          this.dispatch('heard', undefined);
-        },
-        stuck: (remedy, ahead) => {
-          this.dispatch('stuck', { remedy, ahead });
-        },
+    const { element, progress } = watchedElement(this.createElement(), {
+      dispatch: (event, payload) => {
+        this.dispatch(event, payload);
       },
-      this.clock,
-    );
+      report: () => {
+        this.report();
+      },
+      live: () => this.live,
+      hasFeed: () => this.feed !== null,
+      clock: this.clock,
+    });
+    this.progress = progress;
     this.element = element;
     return element;
   }
@@ -426,21 +396,6 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
     this.choice.detach();
     this.phase = 'idle';
     this.report();
-  }
-
-  private async playElement(element: HTMLAudioElement): Promise<void> {
-    // Already playing (a start taken over from the page): play() would only ask leave again, which an
-    // engine that allows it only right after a tap (Firefox) refuses once that tap is a few seconds old.
-    if (!element.paused) return;
-    try {
-      await element.play();
-    } catch (error) {
-      // Only a refusal fails the start: a later load or pause cutting it short does not, and a
-      // source that cannot be played shows up as the element's error.
-      if (!(error instanceof Error && error.name === 'NotAllowedError') || !this.wanted) return;
-      this.dispatch('notAllowed', error);
-      throw error;
-    }
   }
 
   private report(): void {
