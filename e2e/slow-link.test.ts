@@ -189,7 +189,8 @@ test.describe('a slow link', () => {
     await expect
       .poll(async () => (await player.linesStartingWith('The link brought')).at(-1), { timeout: 60_000 })
       .toMatch(/connecting afresh$/u);
-    expect(await onMain()).toBe(1);
+    // The connection left behind is counted until Icecast notices it closed.
+    await expect.poll(onMain, { timeout: 10_000 }).toBe(1);
     expect(await player.pageErrors()).toEqual([]);
   });
 

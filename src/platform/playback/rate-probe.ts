@@ -16,7 +16,9 @@ export const probeMs = 2000;
 /**
  * Measures how fast the link brings a higher mount beside the stream that plays: a connection of its
  * own, closed after a few seconds of audio, whose audio is never played. The pace is seconds of audio
- * per second after its first arrival; `done` hears it, or null where the mount brought none.
+ * per second since it asked: the server's burst counts, as a link with room brings it at once, and how
+ * the reader batched what came (a first batch alone in the window, say) does not sway it. `done` hears
+ * the pace, or null where the mount brought none.
  */
 export function probeLinkRate(
   open: OpenSegmentStream,
@@ -24,9 +26,8 @@ export function probeLinkRate(
   clock: RunClock,
   done: (pace: number | null) => void,
 ): { cancel(): void } {
-  let firstAt: number | null = null;
+  const askedAt = clock.now();
   let total = 0;
-  let afterFirst = 0;
   let timer: RunTimer | null = null;
   let over = false;
   const stop = (): boolean => {
@@ -40,22 +41,18 @@ export function probeLinkRate(
     if (stop()) done(pace);
   };
   const paceNow = (): number => {
-    const ms = clock.now() - (firstAt ?? clock.now());
-    return ms <= 0 ? Infinity : (afterFirst * 1000) / ms;
+    const ms = clock.now() - askedAt;
+    return ms <= 0 ? Infinity : (total * 1000) / ms;
   };
   const stream = open(
     { ...request, patienceMs: probeMs },
     {
       onSegments: (_segments, seconds) => {
         total += seconds;
-        if (firstAt === null) {
-          firstAt = clock.now();
-          timer = clock.setTimer(() => {
-            finish(paceNow());
-          }, probeMs);
-        } else {
-          afterFirst += seconds;
-        }
+        // The window closes this long after the first audio.
+        timer ??= clock.setTimer(() => {
+          finish(paceNow());
+        }, probeMs);
         if (total >= probeSeconds) finish(paceNow());
       },
       onLost: () => {
