@@ -1,4 +1,4 @@
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 
 /** Listens on 127.0.0.1 (port 0: a free one) and gives the port. */
 export function listenOnLoopback(server: Server, port = 0): Promise<number> {
@@ -21,10 +21,4 @@ export function closeServer(server: Server & { closeAllConnections?: () => void 
   });
 }
 
-/** A port free on 127.0.0.1 just now, for a server that must be told its port (Icecast). */
-export async function freeLoopbackPort(): Promise<number> {
-  const probe = createServer();
-  const port = await listenOnLoopback(probe);
-  await closeServer(probe);
-  return port;
-}
+export { freeLoopbackPort } from '../../tools/icecast/loopback-ports.ts';
