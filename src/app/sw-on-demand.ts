@@ -1,3 +1,5 @@
+import { withoutQuery } from './sw-addresses.ts';
+
 /**
  * Files of the shell that a first visit does not load, such as the in-page stream reader (used only where the
  * page cannot start its worker): they are left out of the install, so a first visit downloads only what it
@@ -25,14 +27,6 @@ export interface OnDemandFiles {
   readonly cacheName: string;
   /** Addresses relative to the scope, as in the build's list. */
   readonly urls: readonly string[];
-}
-
-/** The address without its query or fragment. */
-function withoutQuery(address: string): string {
-  const url = new URL(address);
-  url.search = '';
-  url.hash = '';
-  return url.href;
 }
 
 export function serveOnDemand(self: OnDemandWorkerScope, files: OnDemandFiles): void {

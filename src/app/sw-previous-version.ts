@@ -1,3 +1,5 @@
+import { withoutQuery } from './sw-addresses.ts';
+
 /**
  * The previous version's files, kept for the pages that still run it. A new worker takes over open pages at
  * once, and a deploy may have removed the old version's hashed files from the server: an old page that then
@@ -30,14 +32,6 @@ export interface ShellFiles {
   readonly precacheName: string;
   /** Addresses relative to the scope, as in the build's list. */
   readonly urls: readonly string[];
-}
-
-/** The address without its query: Workbox keys files with a revision as `…?__WB_REVISION__=…`. */
-function withoutQuery(address: string): string {
-  const url = new URL(address);
-  url.search = '';
-  url.hash = '';
-  return url.href;
 }
 
 /** A short, stable name for a list of files (32-bit FNV-1a), so each version's copies have a cache of their own. */

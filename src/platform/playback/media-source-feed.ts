@@ -1,6 +1,6 @@
 import { PlayerError } from '../errors.ts';
 import { liveEdgeSeek, livePace, spanOf, targetAheadSeconds, trimBehind } from './live-edge.ts';
-import type { Bytes } from './mp3-frames.ts';
+import { joinBytes, type Bytes } from './mp3-frames.ts';
 import { silenceLimitMs } from './reconnection.ts';
 import { packagingMimeTypes, type PackagingKind } from './packaging-kind.ts';
 import type { OpenSegmentStream, SegmentStream } from './segment-stream.ts';
@@ -266,7 +266,8 @@ export class MediaSourceFeed implements StreamFeed {
   private pump(): void {
     const buffer = this.buffer;
     if (!buffer || buffer.updating || this.queue.length === 0) return;
-    const data = joinAll(this.queue);
+    // The buffer copies what it is given, so a lone part needs no joining.
+    const data = this.queue.length === 1 && this.queue[0] ? this.queue[0] : joinBytes(this.queue);
     this.queue = [];
     try {
       buffer.appendBuffer(data);
@@ -368,15 +369,4 @@ export class MediaSourceFeed implements StreamFeed {
     if (this.objectUrl !== null) this.parts.revokeObjectURL(this.objectUrl);
     this.objectUrl = null;
   }
-}
-
-function joinAll(parts: readonly Bytes[]): Bytes {
-  if (parts.length === 1 && parts[0]) return parts[0];
-  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
 }

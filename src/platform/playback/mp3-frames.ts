@@ -1,6 +1,17 @@
 /** Bytes in memory of their own, as the media buffer takes them. */
 export type Bytes = Uint8Array<ArrayBuffer>;
 
+/** The parts end to end in a new array of its own, which may be handed over to another thread. */
+export function joinBytes(parts: readonly Bytes[]): Bytes {
+  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
 /** How an MPEG audio frame's samples are laid out; a change mid-stream needs new decoder settings. */
 export interface Mp3Format {
   /** MPEG version: 1, 2, or 2.5 (written 25). */
@@ -182,11 +193,5 @@ function concat(a: Uint8Array, b: Uint8Array): Bytes {
 
 /** The frames' bytes end to end. */
 export function joinFrames(frames: readonly Mp3Frame[]): Bytes {
-  const out = new Uint8Array(frames.reduce((total, frame) => total + frame.bytes.length, 0));
-  let offset = 0;
-  for (const frame of frames) {
-    out.set(frame.bytes, offset);
-    offset += frame.bytes.length;
-  }
-  return out;
+  return joinBytes(frames.map((frame) => frame.bytes));
 }

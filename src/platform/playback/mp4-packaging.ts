@@ -1,5 +1,12 @@
 import type { AudioPackaging } from './audio-packaging.ts';
-import { joinFrames, sameFormat, type Bytes, type Mp3Format, type Mp3Frame } from './mp3-frames.ts';
+import {
+  joinBytes,
+  joinFrames,
+  sameFormat,
+  type Bytes,
+  type Mp3Format,
+  type Mp3Frame,
+} from './mp3-frames.ts';
 
 /** Packs frames into fragmented MP4: an initialisation segment for each format, then movie fragments. */
 export function mp4Packaging(): AudioPackaging {
@@ -38,17 +45,10 @@ export function mp4Packaging(): AudioPackaging {
 // ISO base media file format boxes, written out for one audio track.
 
 function box(type: string, ...payload: Bytes[]): Bytes {
-  const size = 8 + payload.reduce((total, part) => total + part.length, 0);
-  const out = new Uint8Array(size);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, size);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  let offset = 8;
-  for (const part of payload) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  const header = new Uint8Array(8);
+  new DataView(header.buffer).setUint32(0, 8 + payload.reduce((total, part) => total + part.length, 0));
+  for (let i = 0; i < 4; i++) header[4 + i] = type.charCodeAt(i);
+  return joinBytes([header, ...payload]);
 }
 
 function fullBox(type: string, version: number, flags: number, ...payload: Bytes[]): Bytes {
@@ -180,7 +180,7 @@ function initSegment(format: Mp3Format, bitrate: number): Bytes {
     track,
     box('mvex', fullBox('trex', 0, 0, u32(trackId), u32(1), u32(0), u32(0), u32(0))),
   );
-  return concatAll([box('ftyp', text('isom'), u32(0x200), text('isom'), text('iso6'), text('mp41')), movie]);
+  return joinBytes([box('ftyp', text('isom'), u32(0x200), text('isom'), text('iso6'), text('mp41')), movie]);
 }
 
 function mediaSegment(frames: readonly Mp3Frame[], sequence: number, decodeTime: number): Bytes {
@@ -205,15 +205,5 @@ function mediaSegment(frames: readonly Mp3Frame[], sequence: number, decodeTime:
       ),
     );
   const size = fragment(0).length;
-  return concatAll([fragment(size + 8), box('mdat', joinFrames(frames))]);
-}
-
-function concatAll(parts: readonly Bytes[]): Bytes {
-  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return joinBytes([fragment(size + 8), box('mdat', joinFrames(frames))]);
 }
