@@ -2,7 +2,6 @@
 import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import './page.css';
 import type { AudioPlayer } from '../platform/audio/audio-player.ts';
-import { mediaServiceSettings } from './media-service-settings.ts';
 import { MyApp } from './my-app.ts';
 import { bindPlatform } from './platform-binding.ts';
 import './service-worker-registration.ts';
@@ -22,14 +21,12 @@ export function runRootView(createPlayer: () => AudioPlayer): void {
 }
 
 /**
- * Start-up. The page is ready once this module runs (module scripts run after the document is parsed);
- * the media service is configured before the root view, and its player, exist.
+ * Start-up. The page is ready once this module runs (module scripts run after the document is parsed); the
+ * media service shows itself outside the page from its first start on (platform-binding.ts).
  */
-export async function main(): Promise<void> {
-  const platform = bindPlatform();
-  await platform.mediaService.configure(mediaServiceSettings);
-  runRootView(platform.createAudioPlayer);
+export function main(): void {
+  runRootView(bindPlatform().createAudioPlayer);
 }
 
-// Not guarded: a failure is the browser's unhandled rejection, and the root view is never shown.
-void main();
+// Not guarded: a failure is the browser's uncaught error, and the root view is never shown.
+main();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mediaServiceSettings } from '../../src/app/media-service-settings.ts';
+import { startMediaSession } from '../../src/app/media-session-start.ts';
 import { bindPlatform } from '../../src/app/platform-binding.ts';
+import type { MediaService } from '../../src/platform/media-service/media-service.ts';
 import type { PlayerState } from '../../src/platform/player-state.ts';
 import { createStreamPlayback } from '../../src/platform/playback/stream-playback.ts';
 import { FakeAudioElement } from '../fakes/audio-element.ts';
@@ -14,28 +15,67 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
-/** The binding over fakes of the browser's parts, configured, with its player prepared. */
-async function boundPlayer() {
+/**
+ * The binding over fakes of the browser's parts, with its player prepared; the media controls start as
+ * `startSession` has them, by default on a recording phone side. Each start records what the playback had
+ * been asked by then.
+ */
+async function boundPlayer(startSession?: (service: MediaService) => Promise<void>) {
   const playback = new FakePlayback();
   const phone = new FakePhoneSide();
-  const binding = bindPlatform({ playback, phoneSide: phone });
-  await binding.mediaService.configure(mediaServiceSettings);
+  const starts: string[][] = [];
+  const binding = bindPlatform({
+    playback,
+    startSession: (service) => {
+      starts.push([...playback.names]);
+      return startSession ? startSession(service) : startMediaSession(service, phone);
+    },
+  });
   const player = binding.createAudioPlayer();
   const states: PlayerState[] = [];
   player.playerStateStream.listen((state) => states.push(state));
   await player.setAudioSource(sourceOf());
   playback.report({ processingState: 'ready', currentIndex: 0 });
-  return { playback, phone, binding, player, states };
+  return { playback, phone, binding, player, states, starts };
 }
 
 describe('platform binding', () => {
   it('plays the player through the media service and its one playback', async () => {
     const { playback, phone, player } = await boundPlayer();
     await player.play();
+    await vi.advanceTimersByTimeAsync(0);
     expect(playback.names).toEqual(['load', 'play']);
     expect(phone.lastState).toMatchObject({ playing: true, processingState: 'ready' });
+  });
+
+  it('starts the media controls once, at the first start, after the playback was asked to play', async () => {
+    const { phone, player, starts } = await boundPlayer();
+    expect(starts).toEqual([]);
+    expect(phone.entries).toEqual([]);
+    await player.play();
+    await player.pause();
+    await player.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts).toEqual([['load', 'play']]);
+    // Commands from outside reach the player from then on.
+    await phone.commands?.pause();
+    expect(player.playing).toBe(false);
+  });
+
+  it('plays on without the media controls when they cannot start, and says so once', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { playback, player, starts } = await boundPlayer(() => Promise.reject(new Error('offline')));
+    await player.play();
+    await player.pause();
+    await player.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(playback.names).toEqual(['load', 'play', 'pause', 'play']);
+    expect(player.playing).toBe(true);
+    expect(starts).toHaveLength(1);
+    expect(logged.mock.calls).toEqual([[expect.stringContaining('offline')]]);
   });
 
   it('turns a pause the browser made into a paused player, and its resumption into playing again', async () => {
@@ -60,15 +100,17 @@ describe('platform binding', () => {
 
 describe('a start from the screen', () => {
   /** The binding over the real stream playback on a stand-in element that loads by itself. */
-  async function boundStream() {
+  function boundStream() {
     const element = new FakeAudioElement();
     const playback = createStreamPlayback({
       createElement: () => element as unknown as HTMLAudioElement,
       connectivity: new EventTarget(),
       mediaSource: null,
     });
-    const binding = bindPlatform({ playback, phoneSide: new FakePhoneSide() });
-    await binding.mediaService.configure(mediaServiceSettings);
+    const binding = bindPlatform({
+      playback,
+      startSession: (service) => startMediaSession(service, new FakePhoneSide()),
+    });
     const player = binding.createAudioPlayer();
     const plays = vi.spyOn(element, 'play');
     return { element, player, plays };
@@ -88,7 +130,7 @@ describe('a start from the screen', () => {
     });
   }
 
-  it.each<[string, (parts: Awaited<ReturnType<typeof boundStream>>) => Promise<void>]>([
+  it.each<[string, (parts: ReturnType<typeof boundStream>) => Promise<void>]>([
     [
       'while the stream is being prepared',
       async ({ player }) => {
@@ -116,7 +158,7 @@ describe('a start from the screen', () => {
       },
     ],
   ])('reaches the audio element within the tap %s', async (_name, before) => {
-    const parts = await boundStream();
+    const parts = boundStream();
     await before(parts);
     vi.useRealTimers();
     await expect(playedWithinTheTap(() => void parts.player.play(), parts.plays)).resolves.toBe(true);

@@ -54,10 +54,11 @@ export interface CommandTarget {
   attachedPlayback(): UnderlyingPlayback | null;
   /** The playing flag as last published. */
   publishedPlaying(): boolean;
-  /** Carries the position forward to now, sets the playing flag and publishes the session state. */
-  setPlaying(playing: boolean): void;
-  /** Stop: releases the playback unless the session is already idle. */
-  stopPlayback(): void;
+  /** Play and Pause carry the position forward to now, set the playing flag and publish the state. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Releases the playback of an attached player unless the session is already idle. */
+  stop(): Promise<void>;
   /** The queue index a skip by `offset` leads to, or null. */
   neighbour(offset: 1 | -1): number | null;
   currentPosition(): number;
@@ -117,22 +118,9 @@ function edit(
 }
 
 export const mediaCommandTable: MediaCommandTable = {
-  async play(target) {
-    const playback = target.attachedPlayback();
-    if (!playback) return;
-    target.setPlaying(true);
-    await playback.play();
-  },
-  async pause(target) {
-    const playback = target.attachedPlayback();
-    if (!playback) return;
-    target.setPlaying(false);
-    await playback.pause();
-  },
-  stop(target) {
-    if (target.attachedPlayback()) target.stopPlayback();
-    return Promise.resolve();
-  },
+  play: (target) => target.play(),
+  pause: (target) => target.pause(),
+  stop: (target) => target.stop(),
   click(target, button) {
     switch (button) {
       case 'media':

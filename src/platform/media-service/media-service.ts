@@ -5,52 +5,41 @@ import { PlatformError } from '../errors.ts';
 import { EventStream } from '../event-stream.ts';
 import type { MediaItem } from '../media-item.ts';
 import type { ProcessingState } from '../player-state.ts';
-import type {
-  PlaybackReport,
-  RepeatMode,
-  ShuffleMode,
-  UnderlyingPlayback,
-} from '../playback/underlying-playback.ts';
-import { bindMediaCommands, type CommandTarget, type MediaCommands } from './media-commands.ts';
-import { MediaItemPublisher } from './media-item-publisher.ts';
-import type { MediaPhoneSide } from './media-phone-side.ts';
-import type { MediaServiceSettings } from './media-service-settings.ts';
-import { neighbourIndex, PlayOrder } from './queue-neighbour.ts';
-import { SeekRepeater } from './seek-repeater.ts';
-import {
-  buildControls,
-  initialSessionState,
-  positionAt,
-  type SessionState,
-  systemActions,
-} from './session-state.ts';
+import type { PlaybackReport, UnderlyingPlayback } from '../playback/underlying-playback.ts';
+import { positionAt, type PositionClock } from './position-clock.ts';
 
 interface AttachedPlayer {
   readonly events: EventStream<BackendEvent>;
   readonly failures: EventStream<Error>;
 }
 
+/** The service's state as the player hears it, and from which the session is published. */
+export interface ServiceState extends PositionClock {
+  readonly bufferedPosition: number;
+  readonly duration: number | null;
+  readonly currentIndex: number | null;
+  /** A player has been attached at least once: before that the session offers nothing. */
+  readonly served: boolean;
+}
+
+/** Hears every change of the service, to publish it outside the program (session-service.ts). */
+export interface ServiceListener {
+  stateChanged(state: ServiceState): void;
+  queueChanged(queue: readonly MediaItem[]): void;
+  /** The playback's (index, duration), as each report has it. */
+  reported(index: number | null, duration: number | null): void;
+}
+
 /**
- * The background media service: plays the attached player's stream, publishes the session to the
- * phone side and carries out the commands that come from outside the program (their table is in
- * media-commands.ts).
+ * The media service: plays the attached player's stream through the one playback and keeps the state the
+ * session is published from. What shows it outside the program (the Media Session, the commands from
+ * there) joins later, through `listen`, so the page's first load does without it.
  */
 export class MediaService implements PlayerPlatform {
-  /** The commands from outside, as the phone side calls them; each waits for the configuration. */
-  readonly commands: MediaCommands;
-
-  private configuring = false;
-  private configured = false;
-  private waiting = 0;
-  private readonly ready: Promise<void>;
-  private markReady: () => void = () => undefined;
-  private markFailed: (error: unknown) => void = () => undefined;
-  private fastForwardInterval = 0;
-  private rewindInterval = 0;
-
   private player: AttachedPlayer | null = null;
-  /** A player has been attached at least once: before that the session offers nothing. */
   private served = false;
+  private listener: ServiceListener | null = null;
+  private played = false;
 
   private playing = false;
   private processingState: ProcessingState = 'idle';
@@ -60,61 +49,48 @@ export class MediaService implements PlayerPlatform {
   private duration: number | null = null;
   private currentIndex: number | null = null;
   private speed = 1;
-  private repeatMode: RepeatMode = 'none';
-  private shuffleMode: ShuffleMode = 'none';
-  private queue: readonly MediaItem[] = [];
-  private readonly playOrder = new PlayOrder();
-  private published: SessionState | null = null;
-  private seekRepeater: SeekRepeater | null = null;
-  private readonly itemPublisher: MediaItemPublisher;
+  private currentQueue: readonly MediaItem[] = [];
 
-  /** `playback` is the one playback of the run; it can load again after a release. */
+  /**
+   * `playback` is the one playback of the run; it can load again after a release. `onFirstPlay` is called
+   * once, at the first start, within it.
+   */
   constructor(
-    private readonly phoneSide: MediaPhoneSide,
     private readonly playback: UnderlyingPlayback,
+    private readonly onFirstPlay: () => void = () => undefined,
   ) {
-    this.ready = new Promise<void>((resolve, reject) => {
-      this.markReady = resolve;
-      this.markFailed = reject;
-    });
-    // Configuration failures reach the caller of configure(); waiting commands fail with them too.
-    this.ready.catch(() => undefined);
-    this.itemPublisher = new MediaItemPublisher({
-      itemAt: (index) => this.queue[index],
-      replaceItem: (index, item) => {
-        this.queue = this.queue.map((entry, i) => (i === index ? item : entry));
-        this.publishQueue();
-      },
-      publishItem: (item) => {
-        this.setAside(() => this.phoneSide.publishMediaItem(item));
-      },
-    });
     playback.reports.listen((report) => {
       this.onReport(report);
     });
     playback.failures.listen((error) => {
       this.onFailure(error);
     });
-    this.commands = bindMediaCommands(this.commandTarget(), (command) => this.run(command));
   }
 
-  /** Hands the settings to the phone side once; completes when it has accepted them. */
-  async configure(settings: MediaServiceSettings): Promise<void> {
-    if (this.configuring) throw new Error('The media service is configured once per run');
-    this.configuring = true;
-    try {
-      await this.phoneSide.configure(settings, this.commands);
-    } catch (error) {
-      this.markFailed(error);
-      throw error;
-    }
-    this.fastForwardInterval = settings.fastForwardInterval;
-    this.rewindInterval = settings.rewindInterval;
-    this.configured = true;
-    this.updateTime = Date.now();
-    this.publishState();
-    this.publishQueue();
-    this.markReady();
+  /** Hands every later change to `listener`; there is one per run. */
+  listen(listener: ServiceListener): void {
+    if (this.listener) throw new Error('The media service has one listener per run');
+    this.listener = listener;
+  }
+
+  get state(): ServiceState {
+    const { playing, processingState, updatePosition, updateTime, bufferedPosition, speed } = this;
+    const { duration, currentIndex, served } = this;
+    return {
+      playing,
+      processingState,
+      updatePosition,
+      updateTime,
+      bufferedPosition,
+      speed,
+      duration,
+      currentIndex,
+      served,
+    };
+  }
+
+  get queue(): readonly MediaItem[] {
+    return this.currentQueue;
   }
 
   /** The position now: moves with the clock only while playing and ready. */
@@ -123,12 +99,10 @@ export class MediaService implements PlayerPlatform {
     return positionAt({ playing, processingState, updatePosition, updateTime, speed }, Date.now());
   }
 
-  /** The session state published last, or null before configuration. */
-  get sessionState(): SessionState | null {
-    return this.published;
+  /** The playback of the attached player; null while no player is attached. */
+  get attachedPlayback(): UnderlyingPlayback | null {
+    return this.player ? this.playback : null;
   }
-
-  // The player under the service.
 
   attach(): Promise<PlayerBackend> {
     if (this.player) {
@@ -148,8 +122,8 @@ export class MediaService implements PlayerPlatform {
         return this.load(source);
       },
       // The player's own start and pause act exactly as the outside Play and Pause.
-      play: () => (isAttached() ? this.commands.play() : Promise.resolve()),
-      pause: () => (isAttached() ? this.commands.pause() : Promise.resolve()),
+      play: () => (isAttached() ? this.play() : Promise.resolve()),
+      pause: () => (isAttached() ? this.pause() : Promise.resolve()),
       release: () => {
         if (!isAttached()) return Promise.resolve();
         this.player = null;
@@ -160,13 +134,63 @@ export class MediaService implements PlayerPlatform {
     return Promise.resolve(backend);
   }
 
+  // Play, Pause and Stop, from the player or from outside.
+
+  async play(): Promise<void> {
+    if (!this.player) return;
+    this.setPlaying(true);
+    // The element is asked first: the start must reach it within the tap.
+    const started = this.playback.play();
+    if (!this.played) {
+      this.played = true;
+      this.onFirstPlay();
+    }
+    await started;
+  }
+
+  async pause(): Promise<void> {
+    if (!this.player) return;
+    this.setPlaying(false);
+    await this.playback.pause();
+  }
+
+  stop(): Promise<void> {
+    if (this.player) this.stopPlayback();
+    return Promise.resolve();
+  }
+
+  /** Records the speed the playback was asked for, which the position moves at. */
+  recordSpeed(speed: number): void {
+    this.speed = speed;
+  }
+
+  /** Changes the published queue only; the player's source is left alone. */
+  editQueue(edit: (queue: readonly MediaItem[]) => readonly MediaItem[]): void {
+    this.currentQueue = edit(this.currentQueue);
+    this.listener?.queueChanged(this.currentQueue);
+  }
+
+  /** Publishes the state as it is now, to the player and the listener. */
+  publishState(): void {
+    const state = this.state;
+    this.listener?.stateChanged(state);
+    this.player?.events.add({
+      processingState: state.processingState,
+      playing: state.playing,
+      updatePosition: state.updatePosition,
+      updateTime: state.updateTime,
+      bufferedPosition: state.bufferedPosition,
+      duration: state.duration,
+      currentIndex: state.currentIndex,
+    });
+  }
+
   private load(source: AudioSource): Promise<number | null> {
     // Checked at run time too: the source may come from code that is not type-checked.
     if (!(source.tag as MediaItem | undefined)) {
       return Promise.reject(new PlatformError('error', 'Each source entry must carry a media item'));
     }
-    this.queue = [source.tag];
-    this.publishQueue();
+    this.editQueue(() => [source.tag]);
     return this.playback.load(source);
   }
 
@@ -178,7 +202,7 @@ export class MediaService implements PlayerPlatform {
     this.duration = report.duration;
     this.currentIndex = report.currentIndex;
     this.publishState();
-    this.itemPublisher.add(report.currentIndex, report.duration);
+    this.listener?.reported(report.currentIndex, report.duration);
   }
 
   /** The stream could not be kept going: the listener must see that it no longer plays. */
@@ -189,65 +213,10 @@ export class MediaService implements PlayerPlatform {
     this.player?.failures.add(error);
   }
 
-  /** What the table of outside commands acts on. */
-  private commandTarget(): CommandTarget {
-    return {
-      attachedPlayback: () => (this.player ? this.playback : null),
-      publishedPlaying: () => this.published?.playing ?? false,
-      setPlaying: (playing) => {
-        this.carryForward();
-        this.playing = playing;
-        this.publishState();
-      },
-      stopPlayback: () => {
-        this.stopPlayback();
-      },
-      neighbour: (offset) => this.neighbour(offset),
-      currentPosition: () => this.currentPosition,
-      requireDuration: () => this.requireDuration(),
-      fastForwardInterval: () => this.fastForwardInterval,
-      rewindInterval: () => this.rewindInterval,
-      restartSeekRepeater: (step) => {
-        this.restartSeekRepeater(step);
-      },
-      recordSpeed: (speed) => {
-        this.speed = speed;
-      },
-      recordRepeatMode: (mode) => {
-        this.repeatMode = mode;
-        if (this.processingState !== 'idle') this.publishState();
-      },
-      recordShuffleMode: (mode) => {
-        this.shuffleMode = mode;
-        if (this.processingState !== 'idle') this.publishState();
-      },
-      editQueue: (edit) => {
-        this.queue = edit(this.queue);
-        this.publishQueue();
-      },
-    };
-  }
-
-  /** Runs a command now once configured; before that it waits, in arrival order. */
-  private run<T>(command: () => Promise<T>): Promise<T> {
-    if (this.configured && this.waiting === 0) {
-      try {
-        return command();
-      } catch (error) {
-        return Promise.reject(error as Error);
-      }
-    }
-    this.waiting++;
-    return this.ready.then(
-      () => {
-        this.waiting--;
-        return command();
-      },
-      (error: unknown) => {
-        this.waiting--;
-        throw error;
-      },
-    );
+  private setPlaying(playing: boolean): void {
+    this.carryForward();
+    this.playing = playing;
+    this.publishState();
   }
 
   private carryForward(): void {
@@ -265,88 +234,5 @@ export class MediaService implements PlayerPlatform {
       debugLog(`Releasing the playback failed: ${String(error)}`);
     });
     this.processingState = 'idle';
-  }
-
-  private neighbour(offset: 1 | -1): number | null {
-    const order = this.playOrder.of(this.queue.length, this.shuffleMode);
-    return neighbourIndex(this.currentIndex, offset, this.repeatMode, order);
-  }
-
-  private requireDuration(): number {
-    const duration = this.currentIndex === null ? null : (this.queue[this.currentIndex]?.duration ?? null);
-    if (duration === null)
-      throw new PlatformError('error', 'The current item has no duration to seek within');
-    return duration;
-  }
-
-  private restartSeekRepeater(step: number | null): void {
-    this.seekRepeater?.stop();
-    this.seekRepeater = null;
-    if (step === null) return;
-    const duration = this.requireDuration();
-    const repeater = new SeekRepeater(
-      {
-        currentPosition: () => this.currentPosition,
-        seek: (position) => {
-          this.playback.seek(position, null).catch((error: unknown) => {
-            debugLog(`Seeking failed: ${String(error)}`);
-          });
-        },
-      },
-      step,
-      duration,
-    );
-    this.seekRepeater = repeater;
-    repeater.start();
-  }
-
-  private buildState(): SessionState {
-    const base = initialSessionState(this.updateTime);
-    const state: SessionState = {
-      ...base,
-      processingState: this.processingState,
-      playing: this.playing,
-      updatePosition: this.updatePosition,
-      bufferedPosition: this.bufferedPosition,
-      speed: this.speed,
-      queueIndex: this.currentIndex,
-    };
-    // Before any player exists the session offers nothing.
-    if (!this.served) return state;
-    const controls = buildControls(this.playing, this.neighbour(-1) !== null, this.neighbour(1) !== null);
-    return { ...state, ...controls, systemActions };
-  }
-
-  private publishState(): void {
-    const state = this.buildState();
-    const previous = this.published;
-    this.published = state;
-    this.setAside(() => this.phoneSide.publishState(state));
-    if (state.processingState === 'idle' && previous && previous.processingState !== 'idle') {
-      this.setAside(() => this.phoneSide.stopService());
-    }
-    this.player?.events.add({
-      processingState: state.processingState,
-      playing: state.playing,
-      updatePosition: state.updatePosition,
-      updateTime: state.updateTime,
-      bufferedPosition: state.bufferedPosition,
-      duration: this.duration,
-      currentIndex: state.queueIndex,
-    });
-  }
-
-  private publishQueue(): void {
-    const queue = this.queue;
-    this.setAside(() => this.phoneSide.publishQueue(queue));
-  }
-
-  /** A failed call to the phone side does not hold up later ones. */
-  private setAside(call: () => Promise<void>): void {
-    try {
-      call().catch(() => undefined);
-    } catch {
-      // Thrown before it became a promise: set aside the same way.
-    }
   }
 }

@@ -4,7 +4,8 @@ import type { MediaItem } from '../media-item.ts';
 import type { MediaCommands } from './media-commands.ts';
 import type { MediaPhoneSide } from './media-phone-side.ts';
 import type { MediaServiceSettings } from './media-service-settings.ts';
-import { positionAt, type MediaAction, type SessionState } from './session-state.ts';
+import { positionAt } from './position-clock.ts';
+import type { MediaAction, SessionState } from './session-state.ts';
 
 /** The browser objects the bridge works with; absent where the browser has no Media Session. */
 export interface MediaSessionEnvironment {

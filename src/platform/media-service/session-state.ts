@@ -33,21 +33,6 @@ export interface SessionState {
   readonly captioningEnabled: boolean;
 }
 
-/** What the current position follows: the last reported one and the clock. */
-export type PositionClock = Pick<
-  SessionState,
-  'playing' | 'processingState' | 'updatePosition' | 'updateTime' | 'speed'
->;
-
-/**
- * The position at `now`: it moves with the clock, at the speed, only while playing and ready;
- * whole milliseconds, truncated toward zero.
- */
-export function positionAt(clock: PositionClock, now: number): number {
-  if (!clock.playing || clock.processingState !== 'ready') return clock.updatePosition;
-  return Math.trunc(clock.updatePosition + (now - clock.updateTime) * clock.speed);
-}
-
 export const previousControl: MediaControl = {
   label: 'Previous',
   icon: 'skip_previous',

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import type { MediaItem } from '../../../src/platform/media-item.ts';
-import type { MediaService } from '../../../src/platform/media-service/media-service.ts';
 import type { MediaCommands } from '../../../src/platform/media-service/media-commands.ts';
 import type { RepeatMode } from '../../../src/platform/playback/underlying-playback.ts';
 import { FakePhoneSide } from '../../fakes/media-phone-side.ts';
 import { FakePlayback } from '../../fakes/media-playback.ts';
 import {
+  type JoinedService,
   attachedRig,
   configuredService,
   loadedRig,
@@ -27,7 +27,7 @@ afterEach(() => {
 const withDuration = { ...stationItem, duration: 30_000 };
 
 describe('seeking without a duration (the live station)', () => {
-  it.each<[string, (service: MediaService) => Promise<void>]>([
+  it.each<[string, (service: JoinedService) => Promise<void>]>([
     ['fast-forward', (s) => s.commands.fastForward()],
     ['rewind', (s) => s.commands.rewind()],
     ['seek forward begin', (s) => s.commands.seekForward(true)],

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mediaServiceSettings } from '../../../src/app/media-service-settings.ts';
 import { PlatformError } from '../../../src/platform/errors.ts';
 import type { MediaItem } from '../../../src/platform/media-item.ts';
-import { MediaService } from '../../../src/platform/media-service/media-service.ts';
 import type { ProcessingState } from '../../../src/platform/player-state.ts';
 import type { RepeatMode } from '../../../src/platform/playback/underlying-playback.ts';
 import { FakePhoneSide } from '../../fakes/media-phone-side.ts';
@@ -10,6 +9,7 @@ import { FakePlayback } from '../../fakes/media-playback.ts';
 import {
   attachedRig,
   configuredService,
+  joinedService,
   loadedRig,
   sourceOf,
   stationItem,
@@ -30,7 +30,7 @@ describe('configuration', () => {
     const phone = new FakePhoneSide();
     let accept = (): void => undefined;
     phone.configureAnswer = () => new Promise<void>((resolve) => (accept = resolve));
-    const service = new MediaService(phone, new FakePlayback());
+    const service = joinedService(phone, new FakePlayback());
     const configured = service.configure(mediaServiceSettings);
     await vi.advanceTimersByTimeAsync(0);
     expect(phone.entries).toEqual([]);
@@ -62,7 +62,7 @@ describe('configuration', () => {
     const phone = new FakePhoneSide();
     const refusal = new Error('no notification channel');
     phone.configureAnswer = () => Promise.reject(refusal);
-    const service = new MediaService(phone, new FakePlayback());
+    const service = joinedService(phone, new FakePlayback());
     const waiting = service.commands.getChildren('root');
     await expect(service.configure(mediaServiceSettings)).rejects.toBe(refusal);
     await expect(waiting).rejects.toBe(refusal);
@@ -74,7 +74,7 @@ describe('configuration', () => {
     const phone = new FakePhoneSide();
     let accept = (): void => undefined;
     phone.configureAnswer = () => new Promise<void>((resolve) => (accept = resolve));
-    const service = new MediaService(phone, new FakePlayback());
+    const service = joinedService(phone, new FakePlayback());
     const extra: MediaItem = { id: '2', title: 'Second' };
     const configured = service.configure(mediaServiceSettings);
     const added = service.commands.addQueueItem(extra);
@@ -93,7 +93,7 @@ describe('configuration', () => {
   });
 
   it('is configured once per run', async () => {
-    const service = new MediaService(new FakePhoneSide(), new FakePlayback());
+    const service = joinedService(new FakePhoneSide(), new FakePlayback());
     await service.configure(mediaServiceSettings);
     await expect(service.configure(mediaServiceSettings)).rejects.toThrow(/once/);
   });
