@@ -26,6 +26,11 @@ export const burstSlackSeconds = 0.3;
  * came goes on, and the rest of the burst is caught up by the faster pace once heard.
  */
 export const burstHoldMs = 300;
+/**
+ * A burst told in advance goes on once this much of what is kept has come: the rest of the burst
+ * follows at the link's pace, faster than it plays.
+ */
+export const foretoldLeadSeconds = 0.25;
 
 /** Seconds of audio in a frame. */
 export const frameSeconds = (frame: Mp3Frame): number =>
@@ -36,11 +41,23 @@ interface Arrival {
   readonly seconds: number;
 }
 
+export interface BurstTrimOptions {
+  readonly now?: () => number;
+  /**
+   * The seconds of audio this server's burst brought before (from the first frame, as measured by
+   * `onMeasured`): the newest audio is then known to be that much plus the time since the first frame.
+   */
+  readonly foretoldSeconds?: number;
+  /** Hears the seconds of this connection's burst once its pace has fallen to real time. */
+  readonly onMeasured?: (seconds: number) => void;
+}
+
 /**
  * The start of a fresh connection: a server sends its burst of recent audio faster than real time,
  * then the rest as it is broadcast. The burst is held until its audio comes no faster than it plays,
  * and only its newest `keepSeconds` go on, so that a start plays near the broadcast from its first
- * sound without a seek (engines stand still a moment after one).
+ * sound without a seek (engines stand still a moment after one). A burst told in advance goes on
+ * sooner: from `keepSeconds` before where it will end, once a little of that is in hand.
  */
 export class BurstTrim {
   private held: Mp3Frame[] = [];
@@ -53,13 +70,19 @@ export class BurstTrim {
   private windowMs = paceWindowMaxMs;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private done = false;
+  /** Seconds of audio come so far. */
+  private came = 0;
+  private measured = false;
+  private readonly now: () => number;
 
   constructor(
     private readonly keepSeconds: number,
     /** Hears the frames once the burst is over by itself (no more came). */
     private readonly onOver: (frames: Mp3Frame[]) => void,
-    private readonly now: () => number = () => Date.now(),
-  ) {}
+    private readonly options: BurstTrimOptions = {},
+  ) {
+    this.now = options.now ?? (() => Date.now());
+  }
 
   /** The burst is over: its newest frames have gone on. */
   get over(): boolean {
@@ -68,8 +91,11 @@ export class BurstTrim {
 
   /** The frames to hand on now: none while the burst goes on, then the burst's newest, then all. */
   push(frames: Mp3Frame[]): Mp3Frame[] {
-    if (this.done) return frames;
     const now = this.now();
+    if (this.done) {
+      this.measure(now, frames);
+      return frames;
+    }
     this.firstAt ??= now;
     if (now - this.firstAt < togetherMs) {
       this.firstBytes += frames.reduce((sum, frame) => sum + frame.bytes.length, 0);
@@ -87,7 +113,48 @@ export class BurstTrim {
     this.lastAt = now;
     this.held.push(...frames);
     this.recent.push({ at: now, seconds });
+    this.came += seconds;
+    const foretold = this.foretoldKeep(now);
+    if (foretold !== null) return this.release(foretold);
     return this.judge(now) ? this.release() : [];
+  }
+
+  /**
+   * How much of the newest audio held to hand on now, as the told burst puts the broadcast, or null
+   * while too little of it has come. What is still on its way counts towards the kept seconds.
+   */
+  private foretoldKeep(now: number): number | null {
+    const told = this.options.foretoldSeconds;
+    if (told === undefined || this.firstAt === null) return null;
+    const missing = Math.max(told + (now - this.firstAt) / 1000 - this.came, 0);
+    const keep = this.keepSeconds - missing;
+    return keep >= foretoldLeadSeconds ? keep : null;
+  }
+
+  /** After an early start the pace is still watched, for the measure of the burst. */
+  private measure(now: number, frames: Mp3Frame[]): void {
+    if (this.measured || this.firstAt === null) return;
+    const seconds = frames.reduce((sum, frame) => sum + frameSeconds(frame), 0);
+    this.came += seconds;
+    this.recent.push({ at: now, seconds });
+    if (this.paceFast(now) || now - this.firstAt < this.windowMs) return;
+    this.report(now);
+  }
+
+  /** The burst, once over: what came beyond real time since the first frame. */
+  private report(now: number): void {
+    if (this.measured || this.firstAt === null) return;
+    this.measured = true;
+    this.recent = [];
+    this.options.onMeasured?.(this.came - (now - this.firstAt) / 1000);
+  }
+
+  /** Whether the audio that came within the window came faster than real time. */
+  private paceFast(now: number): boolean {
+    const from = now - this.windowMs;
+    this.recent = this.recent.filter((arrival) => arrival.at > from);
+    const came = this.recent.reduce((sum, arrival) => sum + arrival.seconds, 0);
+    return came > this.windowMs / 1000 + burstSlackSeconds;
   }
 
   cancel(): void {
@@ -99,12 +166,11 @@ export class BurstTrim {
   private judge(now: number): boolean {
     const firstAt = this.firstAt ?? now;
     if (now - firstAt >= burstHoldMs) return true;
-    const from = now - this.windowMs;
-    this.recent = this.recent.filter((arrival) => arrival.at > from);
-    const came = this.recent.reduce((sum, arrival) => sum + arrival.seconds, 0);
-    const fast = came > this.windowMs / 1000 + burstSlackSeconds;
     // A whole window must have passed: a first small piece may only open a burst on a slow link.
-    if (!fast && now - firstAt >= this.windowMs) return true;
+    if (!this.paceFast(now) && now - firstAt >= this.windowMs) {
+      this.report(now);
+      return true;
+    }
     this.cancel();
     const oldest = this.recent[0]?.at ?? now;
     const next = Math.min(Math.max(oldest, firstAt) + this.windowMs, firstAt + burstHoldMs);
@@ -118,12 +184,11 @@ export class BurstTrim {
     return false;
   }
 
-  private release(): Mp3Frame[] {
+  private release(keepSeconds = this.keepSeconds): Mp3Frame[] {
     this.done = true;
     this.cancel();
-    const kept = newest(this.held, this.keepSeconds);
+    const kept = newest(this.held, keepSeconds);
     this.held = [];
-    this.recent = [];
     return kept;
   }
 }

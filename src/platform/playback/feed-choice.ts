@@ -1,6 +1,7 @@
 import type { AudioSource } from '../audio-source.ts';
 import { debugLog } from '../debug-log.ts';
 import type { RunClock } from '../time/run-clock.ts';
+import { rememberingBursts } from './burst-memory.ts';
 import { playingAddress } from './element-adoption.ts';
 import { makeFeed, type FeedKind } from './feed-factory.ts';
 import { LinkRates } from './link-rates.ts';
@@ -45,7 +46,7 @@ export class FeedChoice {
         if (rejoin) listener.onLinkChanged();
       },
     });
-    this.parts = this.rates.measured(parts);
+    this.parts = this.rates.measured(parts && rememberingBursts(parts));
   }
 
   get feed(): StreamFeed | null {

@@ -49,6 +49,8 @@ export function openSegmentStreamInWorker(
       if (!listener) return;
       if (message.kind === 'segments') {
         listener.onSegments(message.segments, message.seconds, message.mark);
+      } else if (message.kind === 'burst') {
+        listener.onBurst?.(message.seconds);
       } else {
         listeners.delete(message.id);
         listener.onLost(reviveError(message.error));

@@ -26,6 +26,7 @@ export type FromSegmentWorker =
       readonly seconds: number;
       readonly mark: SpliceMark | null;
     }
+  | { readonly kind: 'burst'; readonly id: number; readonly seconds: number }
   | { readonly kind: 'lost'; readonly id: number; readonly error: DescribedError };
 
 export function describeError(error: Error): DescribedError {

@@ -39,6 +39,9 @@ export function serveSegmentStreams(scope: DedicatedWorkerGlobalScope, allowed: 
             segments.map((segment) => segment.buffer),
           );
         },
+        onBurst(seconds) {
+          post({ kind: 'burst', id, seconds });
+        },
         onLost(error) {
           streams.delete(id);
           post({ kind: 'lost', id, error: describeError(error) });

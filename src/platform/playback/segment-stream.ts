@@ -23,6 +23,8 @@ export interface SegmentStreamRequest {
   readonly after?: SpliceMark | null;
   /** A fresh start: of the server's burst only the newest this many seconds go on. */
   readonly keepOfBurst?: number;
+  /** The seconds of audio this server's burst brought before, so that a fresh start need not wait for its end. */
+  readonly burstSeconds?: number;
 }
 
 export interface SegmentListener {
@@ -33,6 +35,8 @@ export interface SegmentListener {
   onSegments(segments: Bytes[], seconds: number, mark: SpliceMark | null): void;
   /** The connection was refused, broke off, went quiet, or sent no MP3; nothing more comes. */
   onLost(error: Error): void;
+  /** The seconds of audio the server's burst brought on this connection, once its end is told. */
+  onBurst?(seconds: number): void;
 }
 
 export interface SegmentStream {
@@ -100,9 +104,18 @@ function openPacked(fetchStream: typeof fetch, makePackaging: () => AudioPackagi
     const trim =
       request.keepOfBurst === undefined || splice
         ? null
-        : new BurstTrim(request.keepOfBurst, (frames) => {
-            if (!over) takeBurst(frames);
-          });
+        : new BurstTrim(
+            request.keepOfBurst,
+            (frames) => {
+              if (!over) takeBurst(frames);
+            },
+            {
+              ...(request.burstSeconds === undefined ? {} : { foretoldSeconds: request.burstSeconds }),
+              onMeasured: (seconds) => {
+                if (!over) listener.onBurst?.(seconds);
+              },
+            },
+          );
     /** The trimmed burst is all a start needs at once: what follows comes in batches. */
     const takeBurst = (frames: Mp3Frame[]): void => {
       if (frames.length === 0) return;
@@ -115,6 +128,8 @@ function openPacked(fetchStream: typeof fetch, makePackaging: () => AudioPackagi
         takeBurst(trim.push(frames));
         return [];
       }
+      // Past the burst's start, its pace is still watched for its measure.
+      trim?.push(frames);
       if (!splicing || !splice) return frames;
       const verdict = splice.push(frames);
       if (verdict.kind === 'holding') return [];

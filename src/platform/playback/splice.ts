@@ -73,7 +73,8 @@ export function newest(frames: readonly Mp3Frame[], seconds: number): Mp3Frame[]
     const frame = frames[from - 1];
     if (!frame) break;
     const length = frame.format.samplesPerFrame / frame.format.sampleRate;
-    if (total + length > seconds) break;
+    // Sums of frame lengths carry rounding: a whole number of frames fits exactly.
+    if (total + length > seconds + 1e-9) break;
     total += length;
     from--;
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BurstTrim,
   burstHoldMs,
+  foretoldLeadSeconds,
   paceWindowMaxMs,
   paceWindowMinMs,
 } from '../../../src/platform/playback/burst-trim.ts';
@@ -37,13 +38,20 @@ function pieces(fromMs: number, everyMs: number, count: number, size = 1): Piece
  * Feeds the pieces in fake time, numbering the frames in order; tells when the first frames went on
  * (ms after the connection was asked for) and which frames they were.
  */
-async function feed(list: readonly Piece[]): Promise<{ at: number | null; numbers: number[] }> {
+async function feed(
+  list: readonly Piece[],
+  { keep = keepSeconds, foretoldSeconds }: { keep?: number; foretoldSeconds?: number } = {},
+): Promise<{ at: number | null; numbers: number[]; measured: number[] }> {
   const start = Date.now();
   let released: { at: number; numbers: number[] } | null = null;
+  const measured: number[] = [];
   const take = (out: Mp3Frame[]): void => {
     if (out.length > 0 && !released) released = { at: Date.now() - start, numbers: numbersOf(out) };
   };
-  const trim = new BurstTrim(keepSeconds, take);
+  const trim = new BurstTrim(keep, take, {
+    ...(foretoldSeconds === undefined ? {} : { foretoldSeconds }),
+    onMeasured: (seconds) => measured.push(seconds),
+  });
   let next = 0;
   for (const piece of list) {
     await vi.advanceTimersByTimeAsync(start + piece.atMs - Date.now());
@@ -53,7 +61,7 @@ async function feed(list: readonly Piece[]): Promise<{ at: number | null; number
   await vi.advanceTimersByTimeAsync(burstHoldMs);
   trim.cancel();
   const result = released as { at: number; numbers: number[] } | null;
-  return { at: result?.at ?? null, numbers: result?.numbers ?? [] };
+  return { at: result?.at ?? null, numbers: result?.numbers ?? [], measured };
 }
 
 const range = (from: number, to: number): number[] =>
@@ -163,5 +171,100 @@ describe("a fresh connection's burst", () => {
     await vi.advanceTimersByTimeAsync(burstHoldMs);
     expect(released).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/**
+ * The trickled burst as a server sends it: the broadcast at 3 s + the time since its first piece, so
+ * what was broadcast meanwhile (frames 125–132) comes at once after it, then a frame at a time. Kept: 1.2 s.
+ */
+const told = {
+  pieces: [...pieces(60, 40, 5, 25), { atMs: 244, count: 8 }, ...pieces(268, frameMs, 30)],
+  keep: 1.2,
+};
+
+describe('a burst told in advance', () => {
+  it.each<{
+    name: string;
+    foretoldSeconds: number;
+    pieces: readonly Piece[];
+    latestMs: number;
+    earliestMs: number;
+    numbers: number[];
+  }>([
+    {
+      // At 180 ms, 2.4 s of it in hand, the broadcast at 3.12 s (frame 130): from 1.2 s before it on.
+      name: 'as long as it is: goes on once a little of the kept audio is in hand',
+      foretoldSeconds: 3,
+      pieces: told.pieces,
+      earliestMs: 180,
+      latestMs: 180,
+      numbers: range(80, 99),
+    },
+    {
+      // Longer than what is kept: it would play nearer the broadcast than the buffer allows for.
+      name: 'told longer than it is by more than is kept: its end is waited for',
+      foretoldSeconds: 4.2,
+      pieces: told.pieces,
+      earliestMs: 60 + 160,
+      latestMs: 60 + burstHoldMs,
+      numbers: [],
+    },
+    {
+      // Near link: no window to wait for.
+      name: 'in one piece: goes on at its first frames',
+      foretoldSeconds: 4.8,
+      pieces: [{ atMs: 5, count: 200 }, ...pieces(5 + frameMs, frameMs, 20)],
+      earliestMs: 5,
+      latestMs: 5,
+      numbers: range(150, 199),
+    },
+  ])('$name', async (c) => {
+    const { at, numbers } = await feed(c.pieces, { keep: told.keep, foretoldSeconds: c.foretoldSeconds });
+    expect(at).toBeGreaterThanOrEqual(c.earliestMs);
+    expect(at).toBeLessThanOrEqual(c.latestMs);
+    if (c.numbers.length > 0) expect(numbers).toEqual(c.numbers);
+    // Never more than the kept seconds, so never further behind than an untold start.
+    expect(numbers.length * frameMs).toBeLessThanOrEqual(told.keep * 1000);
+    expect(numbers.length * frameMs).toBeGreaterThanOrEqual(foretoldLeadSeconds * 1000);
+  });
+
+  it('told shorter than it is: starts further behind, never nearer than the kept seconds', async () => {
+    const { at, numbers } = await feed(told.pieces, { keep: told.keep, foretoldSeconds: 2 });
+    expect(at).toBeLessThan(180);
+    // The broadcast is at frame 130 or later: the first frame is 1.2 s before it or earlier.
+    expect(numbers[0]).toBeLessThanOrEqual(80);
+  });
+});
+
+describe("the measure of a connection's burst", () => {
+  it.each<{ name: string; pieces: readonly Piece[]; foretoldSeconds?: number; seconds: number }>([
+    {
+      name: 'in one piece',
+      pieces: [{ atMs: 5, count: 200 }, ...pieces(5 + frameMs, frameMs, 20)],
+      seconds: 4.8,
+    },
+    { name: 'trickled', pieces: told.pieces, seconds: 3 },
+    // Its newest frames went on early; its pace is watched on.
+    { name: 'trickled, told in advance', pieces: told.pieces, foretoldSeconds: 3, seconds: 3 },
+    {
+      name: 'longer than the hold',
+      // The broadcast at 4.8 s + the time since the first piece: frames 200–225 come after it at once.
+      pieces: [...pieces(450, 80, 8, 25), { atMs: 1090, count: 26 }, ...pieces(1114, frameMs, 20)],
+      seconds: 4.8,
+    },
+  ])('$name: the seconds it brought beyond real time, once', async (c) => {
+    const { measured } = await feed(c.pieces, {
+      ...(c.foretoldSeconds === undefined ? {} : { foretoldSeconds: c.foretoldSeconds }),
+    });
+    expect(measured).toHaveLength(1);
+    // Within two frames: the broadcast comes a frame at a time.
+    expect(Math.abs((measured[0] ?? 0) - c.seconds)).toBeLessThanOrEqual((2 * frameMs) / 1000);
+  });
+
+  it('a server with no burst measures about none', async () => {
+    const { measured } = await feed(pieces(5, frameMs, 20));
+    expect(measured).toHaveLength(1);
+    expect(Math.abs(measured[0] ?? 1)).toBeLessThanOrEqual((2 * frameMs) / 1000);
   });
 });

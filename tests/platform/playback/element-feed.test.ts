@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError } from '../../../src/platform/errors.ts';
 import { ElementFeed, unreadLimitMs, unreadLoads } from '../../../src/platform/playback/element-feed.ts';
 import { FakeAudioElement } from '../../fakes/audio-element.ts';
+import { targetAheadSeconds } from '../../../src/platform/playback/live-edge.ts';
 
 const address = 'https://radio.test/stream.mp3';
 
@@ -219,7 +220,13 @@ describe('element feed', () => {
 
   // Firefox gives the endless stream a seekable range.
   it.each<[string, { start: number; end: number } | null, number, boolean, number]>([
-    ['starting far behind: to 2 s before the end', { start: 0, end: 22 }, 0, true, 20],
+    [
+      'starting far behind: to the target before the end',
+      { start: 0, end: 22 },
+      0,
+      true,
+      22 - targetAheadSeconds,
+    ],
     ['heard 3 s behind: stays', { start: 0, end: 22 }, 19, false, 19],
     // A seek while heard would stop the sound a moment.
     ['heard 6 s behind: stays', { start: 0, end: 22 }, 16, false, 16],

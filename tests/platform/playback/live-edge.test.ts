@@ -3,8 +3,11 @@ import {
   catchUpRate,
   liveEdgeSeek,
   livePace,
+  maxAheadSeconds,
   newestAgeAllowance,
   spanOf,
+  startToleranceSeconds,
+  targetAheadSeconds,
   trimBehind,
   type Span,
 } from '../../../src/platform/playback/live-edge.ts';
@@ -12,20 +15,23 @@ import { batchSeconds } from '../../../src/platform/playback/segment-stream.ts';
 import { FakeTimeRanges } from '../../fakes/media-source.ts';
 
 const span = (start: number, end: number): Span => ({ start, end });
+/** The target ahead, and the most a start may lag behind the end before it is worth a skip. */
+const target = targetAheadSeconds;
+const startLimit = targetAheadSeconds + startToleranceSeconds;
 
 describe('live edge seek', () => {
   it.each<[string, number, Span | null, boolean, number | null]>([
     ['nothing buffered: left alone', 3, null, true, null],
-    // Starting: a lag over the target (2 s) and the tolerance (0.5 s) is worth a skip.
-    ['starting, 2.5 s behind: left alone', 7.5, span(0, 10), true, null],
-    ['starting, 2.6 s behind: to 2 s before the end', 7.4, span(0, 10), true, 8],
-    ['starting, far behind: to 2 s before the end', 0, span(0, 30), true, 28],
+    // Starting: a lag over the target and the tolerance (0.5 s) is worth a skip.
+    ['starting, just within the tolerance: left alone', 10.01 - startLimit, span(0, 10), true, null],
+    ['starting, 0.1 s more behind: to the target', 9.9 - startLimit, span(0, 10), true, 10 - target],
+    ['starting, far behind: to the target', 0, span(0, 30), true, 30 - target],
     // Playing: only more than 4 s behind.
-    ['playing, 2.6 s behind: left alone', 7.4, span(0, 10), false, null],
-    ['playing, 4 s behind: left alone', 6, span(0, 10), false, null],
-    ['playing, 4.1 s behind: to 2 s before the end', 5.9, span(0, 10), false, 8],
+    ['playing, 0.1 s over the start limit: left alone', 9.9 - startLimit, span(0, 10), false, null],
+    ['playing, 4 s behind: left alone', 10 - maxAheadSeconds, span(0, 10), false, null],
+    ['playing, 4.1 s behind: to the target', 9.9 - maxAheadSeconds, span(0, 10), false, 10 - target],
     // A new connection's audio begins after the playhead.
-    ['before the buffered start: to the edge', 5, span(10, 20), false, 18],
+    ['before the buffered start: to the edge', 5, span(10, 20), false, 20 - target],
     ['before a short buffered start: to the start, never below it', 5, span(10, 11), true, 10],
     ['at the end: left alone', 10, span(0, 10), true, null],
     ['past the end: left alone', 12, span(0, 10), false, null],
@@ -37,12 +43,33 @@ describe('live edge seek', () => {
 
   // Between two batches the broadcast is ahead of the buffer's end by the newest audio's age.
   it.each<[string, number, Span, boolean, number, number | null]>([
-    ['starting, 0.3 s after the newest: 2 s behind the broadcast', 0, span(0, 10), true, 0.3, 8.3],
-    ['starting, 2.3 s behind the end and 0.3 s after it: a skip', 7.7, span(0, 10), true, 0.3, 8.3],
-    ['starting, 2.2 s behind the end and 0.3 s after it: left alone', 7.8, span(0, 10), true, 0.3, null],
-    ['playing, 3.8 s behind the end and 0.3 s after it: a skip', 6.2, span(0, 10), false, 0.3, 8.3],
+    [
+      'starting, 0.3 s after the newest: the target behind the broadcast',
+      0,
+      span(0, 10),
+      true,
+      0.3,
+      10.3 - target,
+    ],
+    [
+      'starting, 0.3 s after the newest, over the limit with it: a skip',
+      9.8 - startLimit,
+      span(0, 10),
+      true,
+      0.3,
+      10.3 - target,
+    ],
+    [
+      'starting, 0.3 s after the newest, within the limit with it: left alone',
+      10.31 - startLimit,
+      span(0, 10),
+      true,
+      0.3,
+      null,
+    ],
+    ['playing, 3.8 s behind the end and 0.3 s after it: a skip', 6.2, span(0, 10), false, 0.3, 10.3 - target],
     // A stream that has stopped coming counts no more than a batch's age.
-    ['starting, long after the newest: a batch at most', 0, span(0, 10), true, 30, 8.5],
+    ['starting, long after the newest: a batch at most', 0, span(0, 10), true, 30, 10.5 - target],
   ])('%s', (_name, currentTime, buffered, starting, age, target) => {
     const result = liveEdgeSeek(currentTime, buffered, starting, age);
     if (target === null) expect(result).toBeNull();
@@ -56,11 +83,11 @@ describe('live edge seek', () => {
 
 describe('the pace while heard', () => {
   it.each<[string, number, number, number]>([
-    ['near the target: normal', 1, 2.05, 1],
-    ['well behind: faster', 1, 2.5, catchUpRate],
-    ['coming nearer: still faster', catchUpRate, 2.2, catchUpRate],
-    ['caught up: normal again', catchUpRate, 2.05, 1],
-    ['a little behind while normal: normal', 1, 2.3, 1],
+    ['near the target: normal', 1, target + 0.05, 1],
+    ['well behind: faster', 1, target + 0.5, catchUpRate],
+    ['coming nearer: still faster', catchUpRate, target + 0.2, catchUpRate],
+    ['caught up: normal again', catchUpRate, target + 0.05, 1],
+    ['a little behind while normal: normal', 1, target + 0.3, 1],
   ])('%s', (_name, rate, ahead, expected) => {
     expect(livePace(rate, ahead)).toBe(expected);
   });

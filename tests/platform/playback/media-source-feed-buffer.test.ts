@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { targetAheadSeconds } from '../../../src/platform/playback/live-edge.ts';
 import { audioSeconds, bytesPerSecond } from '../../fakes/mp3-audio.ts';
 
 import { settle, setUp } from '../../fakes/media-source-feed-setup.ts';
@@ -14,7 +15,7 @@ afterEach(() => {
 describe('Media Source feed live edge and buffer bounds', () => {
   // While heard only the pace changes: a seek would stop the sound a moment.
   it.each<[string, number, boolean, number, number]>([
-    ['starting 3 s behind: to 2 s before the end', 7, true, 8, 1],
+    ['starting 3 s behind: to the target before the end', 7, true, 10 - targetAheadSeconds, 1],
     ['starting 2 s behind: stays', 8, true, 8, 1],
     ['heard 2.1 s behind: stays at normal pace', 7.9, false, 7.9, 1],
     ['heard 5 s behind: stays, 5 % faster', 5, false, 5, 1.05],
@@ -40,7 +41,7 @@ describe('Media Source feed live edge and buffer bounds', () => {
     expect(buffer().removals).toEqual([[0, 15]]);
     element.currentTime = 5;
     feed.keepLive();
-    expect(element.currentTime).toBeCloseTo(29.016, 1);
+    expect(element.currentTime).toBeCloseTo(31.016 - targetAheadSeconds, 1);
   });
 
   it.each<[string, number, [number, number][]]>([

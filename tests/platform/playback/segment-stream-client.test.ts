@@ -66,6 +66,7 @@ function setUp(startable = Infinity) {
   const listen = () =>
     open(request, {
       onSegments: (segments, seconds) => heard.push(`${segments.length} segments, ${seconds} s`),
+      onBurst: (seconds) => heard.push(`a burst of ${seconds} s`),
       onLost: (error) => heard.push(`lost: ${String(error)}`),
     });
   const worker = (index: number): FakeWorker => {
@@ -86,9 +87,10 @@ describe('segment streams read in a worker', () => {
       { kind: 'open', id: 2, request },
     ]);
     worker(0).say({ kind: 'segments', id: 2, segments: [new Uint8Array(4)], seconds: 0.5, mark: null });
+    worker(0).say({ kind: 'burst', id: 2, seconds: 4.1 });
     worker(0).say({ kind: 'lost', id: 1, error: { kind: 'player', code: 403, message: 'Full' } });
     worker(0).say({ kind: 'segments', id: 1, segments: [new Uint8Array(4)], seconds: 0.5, mark: null });
-    expect(heard).toEqual(['1 segments, 0.5 s', 'lost: (403) Full']);
+    expect(heard).toEqual(['1 segments, 0.5 s', 'a burst of 4.1 s', 'lost: (403) Full']);
   });
 
   it('starts its worker at once, before the first stream is asked for', () => {

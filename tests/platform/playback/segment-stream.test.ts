@@ -5,6 +5,7 @@ import {
   batchSeconds,
   openSegmentStreamHere,
   startSeconds,
+  type SegmentStreamRequest,
 } from '../../../src/platform/playback/segment-stream.ts';
 import type { PackagingKind } from '../../../src/platform/playback/packaging-kind.ts';
 import { NotMp3StreamError } from '../../../src/platform/playback/stream-errors.ts';
@@ -26,12 +27,17 @@ const connected = (station: FakeStreamFetch): Promise<void> =>
     expect(station.requests).not.toHaveLength(0);
   });
 
-function setUp(packaging: PackagingKind = 'mp3', patienceMs = silenceLimitMs) {
+function setUp(
+  packaging: PackagingKind = 'mp3',
+  patienceMs = silenceLimitMs,
+  start: Pick<SegmentStreamRequest, 'keepOfBurst' | 'burstSeconds'> = {},
+) {
   const station = new FakeStreamFetch();
   const batches: { bytes: number; seconds: number; boxes: string[] }[] = [];
   const losses: Error[] = [];
+  const bursts: number[] = [];
   const stream = openSegmentStreamHere(station.fetch)(
-    { address, packaging, patienceMs },
+    { address, packaging, patienceMs, ...start },
     {
       onSegments(segments, seconds) {
         batches.push({
@@ -43,9 +49,12 @@ function setUp(packaging: PackagingKind = 'mp3', patienceMs = silenceLimitMs) {
       onLost(error) {
         losses.push(error);
       },
+      onBurst(seconds) {
+        bursts.push(seconds);
+      },
     },
   );
-  return { station, stream, batches, losses };
+  return { station, stream, batches, losses, bursts };
 }
 
 /** Seconds of audio handed on, batch by batch, rounded to the frame. */
@@ -95,6 +104,27 @@ describe('segment stream handing on', () => {
     station.latest.send(burst);
     await settle();
     expect(secondsOf(batches)).toEqual([(burst.length / frameBytes) * frameSeconds]);
+  });
+
+  it.each<[string, Pick<SegmentStreamRequest, 'burstSeconds'>, number]>([
+    // The end of the burst is told by its pace: a window of the broadcast's real time after it.
+    ['untold: after its end is told', {}, 0],
+    ['told by an earlier connection: at once', { burstSeconds: 8 }, 1],
+  ])("hands on a fresh start's newest 2 s of the burst, %s", async (_name, told, batchesAtOnce) => {
+    const { station, batches, bursts } = setUp('mp3', silenceLimitMs, { keepOfBurst: 2, ...told });
+    station.latest.respond();
+    station.latest.send(audioSeconds(8));
+    await settle();
+    expect(batches).toHaveLength(batchesAtOnce);
+    // Then the broadcast, a frame at a time in real time.
+    for (let frame = 0; frame < 20; frame++) {
+      await vi.advanceTimersByTimeAsync(frameSeconds * 1000);
+      station.latest.send(mp3Frames(1));
+    }
+    expect(secondsOf(batches.slice(0, 1))[0]).toBeCloseTo(2, 1);
+    // The burst's measure, for the next fresh start.
+    expect(bursts).toHaveLength(1);
+    expect(bursts[0]).toBeCloseTo(8, 1);
   });
 
   it.each<[PackagingKind, string[]]>([

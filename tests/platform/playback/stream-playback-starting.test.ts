@@ -17,6 +17,7 @@ import {
   useFakeTimeAndCaughtLog,
 } from '../../fakes/stream-playback-setup.ts';
 import type { FailureKind } from '../../../src/platform/playback/stream-errors.ts';
+import { targetAheadSeconds } from '../../../src/platform/playback/live-edge.ts';
 
 const errorLog = useFakeTimeAndCaughtLog();
 
@@ -193,7 +194,7 @@ describe('stream playback frugality', () => {
     await playback.play();
     await settle();
     expect(station.requests).toHaveLength(1);
-    expect(bufferedEnd() - element.currentTime + age).toBeCloseTo(2, 1);
+    expect(bufferedEnd() - element.currentTime + age).toBeCloseTo(targetAheadSeconds, 1);
     await listen(parts, 1);
     expect(parts.state()).toBe('ready');
   });
