@@ -5,15 +5,18 @@ const helperId = '\0vite/preload-helper.js';
 
 /**
  * A dynamic import as a plain `import()`. Vite wraps each one in a helper (about 1.5 kB) that first preloads
- * the chunk's dependencies with `<link>` tags; the app preloads no scripts (`build.modulePreload: false`) and
- * has no CSS chunks, so the helper is only ever given an empty list, and is replaced by the call it makes. The
- * build fails if an import ever has something to preload.
+ * the chunk's dependencies with `<link>` tags. The app preloads no scripts (a chunk's own imports load what it
+ * needs) and has no CSS chunks (all styles are in the page's one sheet, which the page holds), so the helper
+ * is only ever given an empty list, and is replaced by the call it makes. The build fails if an import ever
+ * has something to preload.
  */
 export function plainDynamicImportPlugin(): Plugin {
   return {
     name: 'station-plain-dynamic-import',
     apply: 'build',
     enforce: 'pre',
+    // Else a chunk loaded on demand that imports the page's script lists that script and its sheet.
+    config: () => ({ build: { cssCodeSplit: false, modulePreload: { resolveDependencies: () => [] } } }),
     load: {
       filter: { id: /^\0vite\/preload-helper\.js$/ },
       handler(id) {

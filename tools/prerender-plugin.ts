@@ -12,12 +12,16 @@ function builtAssets(bundle: Rollup.OutputBundle): Map<string, string> {
   return assets;
 }
 
+/** The comment Vite ends the one sheet with, for its own bookkeeping of the file's name. */
+const viteSheetMarker = '/*$vite$:1*/';
+
 /** The built style sheets by their `./` address from the page, with their file names in the bundle. */
 function builtSheets(bundle: Rollup.OutputBundle): Map<string, { fileName: string; css: string }> {
   const sheets = new Map<string, { fileName: string; css: string }>();
   for (const output of Object.values(bundle)) {
     if (output.type !== 'asset' || !output.fileName.endsWith('.css')) continue;
-    const css = typeof output.source === 'string' ? output.source : new TextDecoder().decode(output.source);
+    const text = typeof output.source === 'string' ? output.source : new TextDecoder().decode(output.source);
+    const css = text.endsWith(viteSheetMarker) ? text.slice(0, -viteSheetMarker.length) : text;
     sheets.set(`./${output.fileName}`, { fileName: output.fileName, css });
   }
   return sheets;

@@ -147,6 +147,8 @@ describe('the built page', () => {
         .map((style) => style.textContent);
       expect(styles).toHaveLength(1);
       expect(styles[0]).toContain(rule);
+      // Nothing but the rules: no comment the build left, such as Vite's own at the end of its sheet.
+      expect(styles[0]).not.toContain('/*');
       expect(styleSources).toContain(styleHashSource(styles[0] ?? ''));
     }
   });
