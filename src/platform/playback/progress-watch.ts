@@ -8,6 +8,15 @@ export const stallMs = 750;
 export const remedyEveryMs = 1500;
 /** Audio in hand, in seconds: less than this ahead, nothing stuck is the engine's fault but the network's. */
 export const remedyAheadSeconds = 0.5;
+/** The pace is judged over at least this span: a start's first tenth of a second is no proof of playing. */
+export const paceSpanMs = 300;
+/** How often the clock is read while a start is not heard yet. */
+export const closeSampleMs = 50;
+/**
+ * A start whose clock moved and then stands still this long with audio in hand is nudged at once:
+ * Firefox, after an idle audio output, plays about 0.1 s and then stands for seconds unless moved.
+ */
+export const earlyStallMs = 250;
 
 export interface ProgressListener {
   /** The clock moves at real-time pace again (or for the first time since `start`). */
@@ -20,6 +29,12 @@ export interface ProgressListener {
   stuck(remedy: number, aheadSeconds: number): void;
 }
 
+/** One reading of the element's clock. */
+interface Reading {
+  readonly time: number;
+  readonly at: number;
+}
+
 /**
  * Tells whether the listener hears the stream, as a listener would: the element's clock moving at
  * about real-time pace, with no seek in between. A `playing` event is no proof (engines send it for
@@ -27,11 +42,17 @@ export interface ProgressListener {
  */
 export class ProgressWatch {
   private timer: RunTimer | null = null;
-  private lastTime = 0;
-  private lastAt = 0;
+  /** Readings since the last seek or pause, oldest first: the newest one at least `paceSpanMs` old leads. */
+  private readings: Reading[] = [];
   private movedAt = 0;
+  /** When the clock was last seen to change, other than by a seek. */
+  private changedAt = 0;
   private heardNow = false;
   private seeked = false;
+  /** Since the last start: heard at some time, the clock moved at all, and the early nudge was given. */
+  private heardSinceStart = false;
+  private movedSinceStart = false;
+  private nudgedEarly = false;
   private remedies = 0;
   private nextRemedyAt = 0;
 
@@ -58,11 +79,15 @@ export class ProgressWatch {
   start(): void {
     this.stop();
     this.heardNow = false;
+    this.heardSinceStart = false;
+    this.movedSinceStart = false;
+    this.nudgedEarly = false;
     this.remedies = 0;
+    this.readings = [];
     this.take();
-    this.movedAt = this.lastAt;
+    this.movedAt = this.clock.now();
     // A start with audio in hand that stands still is worth a cheap nudge soon (Firefox often does).
-    this.nextRemedyAt = this.lastAt + stallMs;
+    this.nextRemedyAt = this.movedAt + stallMs;
     this.arm();
   }
 
@@ -83,35 +108,56 @@ export class ProgressWatch {
     this.nextRemedyAt = this.clock.now() + remedyEveryMs;
   }
 
+  /** Closely until a start is heard: a standstill after its first sound is caught within `earlyStallMs`. */
   private arm(): void {
-    this.timer = this.clock.setTimer(() => {
-      this.sample();
-      if (this.timer !== null) this.arm();
-    }, sampleMs);
+    this.timer = this.clock.setTimer(
+      () => {
+        this.sample();
+        if (this.timer !== null) this.arm();
+      },
+      this.heardSinceStart ? sampleMs : closeSampleMs,
+    );
   }
 
-  private take(): void {
-    this.lastTime = this.element.currentTime;
-    this.lastAt = this.clock.now();
+  /** Reads the clock; true when it moved on since the last reading as playing does, not by a seek. */
+  private take(): boolean {
+    const reading = { time: this.element.currentTime, at: this.clock.now() };
+    const previous = this.readings.at(-1);
+    const step = previous ? reading.time - previous.time : 0;
+    // A new source sets the clock back without a seek: that is no playing either.
+    const back = step < 0;
+    const changed = !this.seeked && step > 0;
+    // A seek, a step back or a pause starts the measure afresh: no span across one counts as playing.
+    if (this.seeked || back || this.element.paused) this.readings = [];
     this.seeked = false;
+    this.readings.push(reading);
+    while (this.readings.length > 2 && reading.at - (this.readings[1]?.at ?? reading.at) >= paceSpanMs) {
+      this.readings.shift();
+    }
+    if (changed) this.changedAt = reading.at;
+    return changed;
+  }
+
+  /** Moving at about real-time pace over the span the readings hold. */
+  private atPace(): boolean {
+    const first = this.readings[0];
+    const last = this.readings.at(-1);
+    if (!first || !last || last.at - first.at < paceSpanMs) return false;
+    const elapsed = (last.at - first.at) / 1000;
+    const advanced = last.time - first.time;
+    return advanced >= 0.5 * elapsed && advanced <= 2 * elapsed + 0.1;
   }
 
   private sample(): void {
-    const elapsed = (this.clock.now() - this.lastAt) / 1000;
-    const advanced = this.element.currentTime - this.lastTime;
-    const moving =
-      !this.seeked &&
-      !this.element.paused &&
-      elapsed > 0 &&
-      advanced >= 0.5 * elapsed &&
-      advanced <= 2 * elapsed + 0.1;
-    this.take();
-    const now = this.lastAt;
-    if (moving) {
+    const changed = this.take();
+    const now = this.clock.now();
+    if (changed) this.movedSinceStart = true;
+    if (changed && !this.element.paused && this.atPace()) {
       this.movedAt = now;
       this.remedies = 0;
       if (!this.heardNow) {
         this.heardNow = true;
+        this.heardSinceStart = true;
         this.listener.heard();
       }
       return;
@@ -124,10 +170,28 @@ export class ProgressWatch {
       this.report();
       return;
     }
+    if (this.stoppedEarly(now)) {
+      this.nudgedEarly = true;
+      this.nextRemedyAt = now + remedyEveryMs;
+      this.report();
+      return;
+    }
     if (now >= this.nextRemedyAt) {
       this.nextRemedyAt = now + remedyEveryMs;
       this.report();
     }
+  }
+
+  /** A start's clock moved, never at pace for long enough, and now stands with audio in hand. */
+  private stoppedEarly(now: number): boolean {
+    return (
+      this.movedSinceStart &&
+      !this.heardSinceStart &&
+      !this.nudgedEarly &&
+      !this.element.paused &&
+      now - this.changedAt >= earlyStallMs &&
+      aheadOf(this.element) >= remedyAheadSeconds
+    );
   }
 
   private report(): void {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ProgressWatch,
   aheadOf,
+  closeSampleMs,
+  earlyStallMs,
   remedyEveryMs,
   sampleMs,
   stallMs,
@@ -119,6 +121,103 @@ describe('progress watch', () => {
     watch.stop();
     expect(vi.getTimerCount()).toBe(0);
     expect(watch.running).toBe(false);
+  });
+
+  it("takes a start's first tenth of a second, then a standstill, for no playing", async () => {
+    const { element, watch, log } = setUp();
+    watch.start();
+    element.advance(0.13);
+    await vi.advanceTimersByTimeAsync(sampleMs);
+    await vi.advanceTimersByTimeAsync(sampleMs);
+    expect(log.filter((line) => line === 'heard')).toEqual([]);
+  });
+
+  /** A start with new audio: the clock moves `seconds` in small steps over `ms`, then stands. */
+  async function startThatStops(parts: ReturnType<typeof setUp>, seconds: number, ms: number) {
+    parts.watch.start();
+    // The playback restarts the remedies when the first audio comes, as it does for any new audio.
+    parts.watch.restartRemedies();
+    await vi.advanceTimersByTimeAsync(sampleMs);
+    for (let at = 0; at < ms; at += 10) {
+      parts.element.advance((seconds * 10) / ms);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    return Date.now();
+  }
+
+  /** Time from `from` until the first report, in steps of 10 ms, or null within `withinMs`. */
+  async function firstReportAfter(log: string[], from: number, withinMs: number): Promise<number | null> {
+    const before = log.length;
+    while (Date.now() - from < withinMs) {
+      await vi.advanceTimersByTimeAsync(10);
+      if (log.length > before) return Date.now() - from;
+    }
+    return null;
+  }
+
+  it('nudges a start whose clock moved and then stands with audio in hand at once, not after the full wait', async () => {
+    const parts = setUp();
+    const stoodAt = await startThatStops(parts, 0.12, 150);
+    const after = await firstReportAfter(parts.log, stoodAt, remedyEveryMs);
+    expect(after).not.toBeNull();
+    expect(after).toBeLessThanOrEqual(earlyStallMs + closeSampleMs);
+    expect(parts.log).toEqual(['stuck 1 2.0']);
+    // Once per start: the next, costlier remedy waits its full time.
+    expect(await firstReportAfter(parts.log, Date.now(), remedyEveryMs - closeSampleMs)).toBeNull();
+    await vi.advanceTimersByTimeAsync(2 * closeSampleMs);
+    expect(parts.log).toEqual(['stuck 1 2.0', 'stuck 2 2.0']);
+  });
+
+  it('hears the nudged start once its clock moves again', async () => {
+    const parts = setUp();
+    const stoodAt = await startThatStops(parts, 0.12, 150);
+    await firstReportAfter(parts.log, stoodAt, remedyEveryMs);
+    parts.element.currentTime += 0.05;
+    for (let at = 0; at < 2 * sampleMs; at += closeSampleMs) {
+      parts.element.advance(closeSampleMs / 1000);
+      await vi.advanceTimersByTimeAsync(closeSampleMs);
+    }
+    expect(parts.log).toEqual(['stuck 1 2.0', 'heard']);
+  });
+
+  it.each<[string, (element: FakeAudioElement) => void]>([
+    [
+      'nothing is in hand (the network is waited for)',
+      (element) => {
+        element.advance(0.12);
+        element.starve();
+      },
+    ],
+    [
+      'the element was paused',
+      (element) => {
+        element.advance(0.12);
+        element.pause();
+      },
+    ],
+    [
+      'the clock only moved by a seek (the playhead placed)',
+      (element) => {
+        element.currentTime += 0.12;
+      },
+    ],
+    [
+      'the clock was only set back by a new source',
+      (element) => {
+        element.src = 'https://radio.test/stream.mp3';
+        void element.play();
+        element.becomeReady();
+      },
+    ],
+  ])('waits the full time for a start that stands where %s', async (_name, moveAndStand) => {
+    const parts = setUp();
+    // Where the last listening left off.
+    parts.element.currentTime = 7.5;
+    parts.watch.start();
+    parts.watch.restartRemedies();
+    await vi.advanceTimersByTimeAsync(sampleMs);
+    moveAndStand(parts.element);
+    expect(await firstReportAfter(parts.log, Date.now(), remedyEveryMs - 2 * sampleMs)).toBeNull();
   });
 
   it.each<[string, { start: number; end: number }[], number, number]>([
