@@ -1,6 +1,6 @@
 import { PlayerError } from '../errors.ts';
 import { liveEdgeSeek, livePace, spanOf, targetAheadSeconds, trimBehind } from './live-edge.ts';
-import { joinBytes, type Bytes } from './mp3-frames.ts';
+import { joinBytes, type Bytes } from './bytes.ts';
 import { silenceLimitMs } from './reconnection.ts';
 import { packagingMimeTypes, type PackagingKind } from './packaging-kind.ts';
 import type { OpenSegmentStream, SegmentStream } from './segment-stream.ts';

@@ -1,16 +1,7 @@
-/** Bytes in memory of their own, as the media buffer takes them. */
-export type Bytes = Uint8Array<ArrayBuffer>;
+// In a file of their own, so the page's script, which needs only these, does not carry the frame reader.
+import { joinBytes, type Bytes } from './bytes.ts';
 
-/** The parts end to end in a new array of its own, which may be handed over to another thread. */
-export function joinBytes(parts: readonly Bytes[]): Bytes {
-  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
+export { joinBytes, type Bytes };
 
 /** How an MPEG audio frame's samples are laid out; a change mid-stream needs new decoder settings. */
 export interface Mp3Format {
