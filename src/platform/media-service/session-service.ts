@@ -1,12 +1,12 @@
 import { debugLog } from '../debug-log.ts';
 import { PlatformError } from '../errors.ts';
+import type { MediaItem } from '../media-item.ts';
 import type { RepeatMode, ShuffleMode, UnderlyingPlayback } from '../playback/underlying-playback.ts';
 import { bindMediaCommands, type CommandTarget, type MediaCommands } from './media-commands.ts';
 import { MediaItemPublisher } from './media-item-publisher.ts';
 import type { MediaPhoneSide } from './media-phone-side.ts';
 import type { MediaService, ServiceState } from './media-service.ts';
 import type { MediaServiceSettings } from './media-service-settings.ts';
-import type { MediaItem } from '../media-item.ts';
 import { neighbourIndex, PlayOrder } from './queue-neighbour.ts';
 import { SeekRepeater } from './seek-repeater.ts';
 import { buildControls, initialSessionState, type SessionState, systemActions } from './session-state.ts';
