@@ -6,7 +6,7 @@ import { log } from '../log.ts';
 import { perPage, type Section } from '../section.ts';
 import { median } from '../statistics.ts';
 import { formatMs, ratio } from '../table.ts';
-import { allLive, formatBehind } from './cold-tap.ts';
+import { allLive, formatBehind, playerFactor } from './cold-tap.ts';
 import { liveWithinSeconds, tapLinks } from './links.ts';
 
 const say = (values: readonly boolean[]): string => `${values.filter(Boolean).length} of ${values.length}`;
@@ -90,8 +90,13 @@ export const pauseTapSection: Section = {
           ratio: ratio(app, bareCold),
           player: formatMs(player),
           playerRatio: ratio(app, player),
-          goal: `≤ ${factor.toFixed(1)}× bare cold, live (≤ ${liveWithinSeconds} s behind)`,
-          met: Number.isFinite(app) && app <= factor * bareCold && live !== false && kept.app.every(Boolean),
+          goal: `≤ ${factor.toFixed(1)}× bare cold, ≤ ${playerFactor}× icecast-metadata-player, live (≤ ${liveWithinSeconds} s behind)`,
+          met:
+            Number.isFinite(app) &&
+            app <= factor * bareCold &&
+            (!Number.isFinite(player) || app <= playerFactor * player) &&
+            live !== false &&
+            kept.app.every(Boolean),
         });
         env.report.note(
           `after a ${pause} pause, ${what}: app ${resumed.app.map(formatMs).join(', ')} ` +

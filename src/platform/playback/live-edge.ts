@@ -5,10 +5,10 @@
 
 /**
  * How much audio ahead of the playhead rides out the network's hiccups. With the time from the tap to
- * the first sound and the audio in flight on top, the listener is about 2 s behind the broadcast; even
- * just before the next batch (half a second) it rides out a reconnect of 0.4 s unheard.
+ * the first sound and the audio in flight on top (up to some 0.15 s), the listener is within 2 s of the
+ * broadcast; even just before the next batch (half a second) it rides out a reconnect of 0.4 s unheard.
  */
-export const targetAheadSeconds = 1.9;
+export const targetAheadSeconds = 1.85;
 /** More than this ahead and the listener is too far behind the broadcast: playback skips forward. */
 export const maxAheadSeconds = 4;
 /** At the start of a connection's audio, a lag this much over the target is already worth a skip. */
