@@ -1,6 +1,6 @@
 import { RunClock, type RunTimer } from '../time/run-clock.ts';
 
-/** How often the clock is read while the listener wants to hear the stream. */
+/** How often the clock is read while the listener hears the stream (before that: `closeSampleMs`). */
 export const sampleMs = 250;
 /** Standing still this long after being heard is a stall: the listener hears nothing. */
 export const stallMs = 750;
@@ -13,8 +13,8 @@ export const paceSpanMs = 300;
 /** How often the clock is read while a start is not heard yet. */
 export const closeSampleMs = 50;
 /**
- * A start whose clock moved and then stands still this long with audio in hand is nudged at once:
- * Firefox, after an idle audio output, plays about 0.1 s and then stands for seconds unless moved.
+ * A start whose clock moved and then stands still this long with audio in hand is reported at once,
+ * for the cheapest remedy: Firefox, after a long pause, may play about 0.12 s and then stand 1–2 s.
  */
 export const earlyStallMs = 250;
 
@@ -22,7 +22,8 @@ export interface ProgressListener {
   /** The clock moves at real-time pace again (or for the first time since `start`). */
   heard(): void;
   /**
-   * Nothing is heard: reported `stallMs` after the clock last moved and then every `remedyEveryMs`.
+   * Nothing is heard: reported `stallMs` after the clock last moved (`earlyStallMs` for a start whose
+   * clock moved but was never heard) and then every `remedyEveryMs`.
    * `remedy` counts the reports made with audio in hand (from 1), and is 0 while there is none: then
    * it is the network that is waited for, and no remedy is due.
    */
@@ -45,7 +46,7 @@ export class ProgressWatch {
   /** Readings since the last seek or pause, oldest first: the newest one at least `paceSpanMs` old leads. */
   private readings: Reading[] = [];
   private movedAt = 0;
-  /** When the clock was last seen to change, other than by a seek. */
+  /** When the clock was last seen to move on, other than by a seek. */
   private changedAt = 0;
   private heardNow = false;
   private seeked = false;
