@@ -3,9 +3,11 @@ import type { OpenSegmentStream } from './segment-stream.ts';
 
 /**
  * The same parts, with the bursts of each address remembered: a server's burst is a property of its
- * mount, so a later fresh start there is told how long it was and starts before its end. The shortest
- * seen counts: told too short, a start plays a little further behind, which the faster pace makes up;
- * told too long, it would play nearer the broadcast than its buffer allows for.
+ * mount, so a later fresh start there is told how long it was and starts before its end. The latest
+ * measure counts. One that came out short (on a slow link it leaves out the burst's own transfer time;
+ * a source just back has little to burst) makes a start play further behind, which the faster pace
+ * makes up, and must not hold for the rest of the session. A burst shorter than told starts nearer the
+ * broadcast, or waits for its end as untold when far shorter.
  */
 export function rememberingBursts(parts: MediaSourceFeedParts): MediaSourceFeedParts {
   return { ...parts, openSegments: withBurstMemory(parts.openSegments) };
@@ -24,7 +26,7 @@ export function withBurstMemory(open: OpenSegmentStream): OpenSegmentStream {
         listener.onLost(error);
       },
       onBurst: (seconds) => {
-        bursts.set(request.address, Math.min(seconds, bursts.get(request.address) ?? Infinity));
+        bursts.set(request.address, seconds);
         listener.onBurst?.(seconds);
       },
     });

@@ -46,8 +46,10 @@ describe('the bursts remembered', () => {
   });
 
   it.each<[string, number[], number]>([
-    ['a longer one later: the shorter still counts', [4.1, 4.4], 4.1],
+    ['a longer one later: that one counts', [4.1, 4.4], 4.4],
     ['a shorter one later: that one counts', [4.1, 3.9], 3.9],
+    // A source just back sends little; the burst after it is whole again.
+    ['one cut short does not hold after a whole one', [4.1, 0.6, 4.2], 4.2],
   ])('%s', (_name, measures, told) => {
     const { connect, measure } = setUp();
     for (const seconds of measures) {
