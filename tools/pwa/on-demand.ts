@@ -12,11 +12,13 @@ export const onDemandModules = {
   /**
    * The page's: the in-page stream reader, the fallback where the page cannot start its worker; the elements'
    * styles, which the built page carries in its declarative shadow roots; MP4 packaging, which only Firefox
-   * needs; the media controls outside the page, started at the first play.
+   * needs; the media controls outside the page, started at the first play, and the slow-link moves, loaded
+   * then too.
    */
   page: [
     sourceOf('platform/playback/segment-stream.ts'),
     sourceOf('app/media-session-start.ts'),
+    sourceOf('platform/playback/link-rates.ts'),
     sourceOf('app/my-app-styles.ts'),
     sourceOf('player/audio-player-screen-styles.ts'),
     mp4Packaging,

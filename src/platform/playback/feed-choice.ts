@@ -4,7 +4,7 @@ import type { RunClock } from '../time/run-clock.ts';
 import { rememberingBursts } from './burst-memory.ts';
 import { playingAddress } from './element-adoption.ts';
 import { makeFeed, type FeedKind } from './feed-factory.ts';
-import { LinkRates } from './link-rates.ts';
+import { LinkRatesLater } from './link-rates-later.ts';
 import type { MediaSourceFeedParts } from './media-source-feed.ts';
 import type { MountRate } from './mount-ladder.ts';
 import { StreamAddresses } from './stream-addresses.ts';
@@ -23,7 +23,7 @@ export interface FeedChoiceListener extends FeedListener {
  */
 export class FeedChoice {
   private parts: MediaSourceFeedParts | null;
-  private readonly rates: LinkRates;
+  private readonly rates: LinkRatesLater;
   private kind: FeedKind = 'element';
   /** The current feed keeps a load the element already had: until its first fresh connection. */
   private adopted = false;
@@ -38,15 +38,16 @@ export class FeedChoice {
     /** Hears the current feed; `onAudio` after the server that brought it counts as good again. */
     private readonly listener: FeedChoiceListener,
   ) {
-    this.rates = new LinkRates(link.mounts, link.clock, {
+    const moves = {
       base: () => this.addresses.current,
       address: () => this.current?.address,
-      changed: (rejoin) => {
+      changed: (rejoin: boolean) => {
         this.point();
         if (rejoin) listener.onLinkChanged();
       },
-    });
-    this.parts = this.rates.measured(parts && rememberingBursts(parts));
+    };
+    this.rates = new LinkRatesLater(link.mounts, link.clock, moves);
+    this.parts = parts && this.rates.measured(rememberingBursts(parts));
   }
 
   get feed(): StreamFeed | null {
@@ -93,6 +94,11 @@ export class FeedChoice {
     this.adopted = false;
     this.current?.detach();
     this.make(element, 'mediaSource');
+  }
+
+  /** A play was asked for: the slow-link moves are fetched now (not for a preparation at load). */
+  played(): void {
+    this.rates.played();
   }
 
   /** The next connection goes to another server; false when every one has failed since audio last came. */

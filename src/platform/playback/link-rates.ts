@@ -4,7 +4,7 @@ import { LinkRateWatch } from './link-rate-watch.ts';
 import type { MediaSourceFeedParts } from './media-source-feed.ts';
 import { MountLadder, withPath, type MountRate } from './mount-ladder.ts';
 import { probeLinkRate } from './rate-probe.ts';
-import type { OpenSegmentStream } from './segment-stream.ts';
+import type { OpenSegmentStream, SegmentListener, SegmentStreamRequest } from './segment-stream.ts';
 import { ConnectionFailedError, isRefusal } from './stream-errors.ts';
 
 /** The first probe of a higher mount comes this long after a step down; each one that fails doubles it. */
@@ -59,20 +59,23 @@ export class LinkRates {
     return this.ladder.place(base);
   }
 
-  /** The same parts, with every connection they open measured. */
-  measured(parts: MediaSourceFeedParts | null): MediaSourceFeedParts | null {
-    return parts && { ...parts, openSegments: this.measuring(parts) };
-  }
-
-  private measuring(parts: MediaSourceFeedParts): OpenSegmentStream {
-    const raw = parts.openSegments;
-    return (request, listener) => {
-      const token = {};
-      let audio = false;
-      this.opened++;
-      this.connection = token;
-      this.watch.restart();
-      const stream = raw(request, {
+  /**
+   * Measures a connection of `parts` from now on: what it brings goes on through the returned
+   * listener, and `closed` tells that the feed closed it. `audio`: it brought audio already.
+   */
+  follow(
+    parts: MediaSourceFeedParts,
+    request: SegmentStreamRequest,
+    listener: SegmentListener,
+    audio = false,
+  ): { listener: SegmentListener; closed: () => void } {
+    const token = {};
+    this.opened++;
+    this.connection = token;
+    this.watch.restart();
+    this.scheduleProbe(parts);
+    return {
+      listener: {
         onSegments: (segments, seconds, mark) => {
           listener.onSegments(segments, seconds, mark);
           if (this.connection !== token) return;
@@ -90,11 +93,21 @@ export class LinkRates {
           }
           listener.onLost(error);
         },
-      });
-      this.scheduleProbe(parts);
+      },
+      closed: () => {
+        if (this.connection === token) this.connection = null;
+      },
+    };
+  }
+
+  /** Opens the connections of `parts`, each measured. */
+  measuring(parts: MediaSourceFeedParts): OpenSegmentStream {
+    return (request, listener) => {
+      const followed = this.follow(parts, request, listener);
+      const stream = parts.openSegments(request, followed.listener);
       return {
         close: () => {
-          if (this.connection === token) this.connection = null;
+          followed.closed();
           stream.close();
         },
       };

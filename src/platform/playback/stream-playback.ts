@@ -141,6 +141,7 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   async play(): Promise<void> {
     if (!this.source || !this.element || !this.feed || this.wanted) return;
     this.told.started();
+    this.choice.played();
     this.dispatch('play', undefined);
     await this.starting;
   }
@@ -218,6 +219,8 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
 
   connectFresh(): void {
     this.recovery?.begin();
+    // Only a play connects afresh: the first may come without a tap (a start the app took over).
+    this.choice.played();
     if (this.element) this.choice.renew(this.element);
     this.feed?.connect();
   }

@@ -51,17 +51,16 @@ function setUp(mounts: readonly MountRate[], rejoins = true) {
       if (rejoin && rejoins) connect();
     },
   });
-  const parts = rates.measured(raw);
+  const parts = { ...raw, openSegments: rates.measuring(raw) };
   const connect = (): void => {
     feed?.close();
-    feed =
-      parts?.openSegments(
-        { address: rates.place(base), packaging: 'mp3', patienceMs: 8000 },
-        {
-          onSegments: () => undefined,
-          onLost: () => undefined,
-        },
-      ) ?? null;
+    feed = parts.openSegments(
+      { address: rates.place(base), packaging: 'mp3', patienceMs: 8000 },
+      {
+        onSegments: () => undefined,
+        onLost: () => undefined,
+      },
+    );
   };
   /** The newest connection the feed (not a probe) opened. */
   const stream = (): Connection => {

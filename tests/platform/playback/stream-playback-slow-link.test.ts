@@ -37,6 +37,8 @@ describe.each(engines)('stream playback on a slow link in $name', (engine) => {
     { station: 'a lower mount', options: { mounts }, rejoinsAt: 'https://radio.test/stream-64.mp3' },
   ])('with $station, connects afresh there once the link stays short of real time', async (example) => {
     const parts = await playingLive({ engine, ...example.options });
+    // The slow-link code the play fetched: the connection open since the preparation is measured from then on.
+    await vi.dynamicImportSettled();
     const { station } = parts;
     await listenAt(parts, 1, 25);
     expect(station.requests).toHaveLength(1);
