@@ -10,7 +10,7 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 /**
  * The one finding let through: the accent colour of the play/pause ring and glyph (#FF9800 on white,
- * 2.16:1) is fixed by the station's design. Only this rule, only inside that button.
+ * 2.16:1) is the station's own colour choice. Only this rule, only inside that button.
  */
 const accentContrast = { rule: 'color-contrast', inside: '.play-pause' };
 
@@ -120,7 +120,7 @@ const linkNames = ['Rutube', 'Telegram', 'VK'];
 
 test.describe('for screen readers', () => {
   for (const screen of screens) {
-    test(`the ${screen.name} screen has no accessibility violations (the design's accent contrast aside)`, async ({
+    test(`the ${screen.name} screen has no accessibility violations (the station's accent contrast aside)`, async ({
       driver,
       player,
       station,
