@@ -125,14 +125,7 @@ const faultCases: FaultCase[] = [
       await player.waitForSilence();
       // Until the cut's end, a moment the station has set.
       await sleep(Math.max(0, back - Date.now()));
-      const atReturn = (await player.audio())?.currentTime ?? 0;
-      // Reconnection tries every 2 s; the wait here is generous, not a measurement.
-      await expect
-        .poll(async () => ((await player.audio())?.currentTime ?? 0) - atReturn, {
-          timeout: 8000,
-          intervals: [250],
-        })
-        .toBeGreaterThan(0.5);
+      // Heard again at real-time pace, on whatever timeline: a rebuilt Media Source starts its clock anew.
       await player.expectAudioAdvancing(2);
       expect(await glyphChanges(), 'the button keeps showing pause').toEqual([]);
     },
