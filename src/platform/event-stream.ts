@@ -9,19 +9,19 @@ export interface Subscribable<T> {
 
 /** A synchronous broadcast of events to the listeners present at the time. */
 export class EventStream<T> implements Subscribable<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  readonly #listeners = new Set<(value: T) => void>();
 
   listen(listener: (value: T) => void): Subscription {
     // Wrapped so that one function may be subscribed twice and cancelled once.
     const entry = (value: T): void => {
       listener(value);
     };
-    this.listeners.add(entry);
-    return { cancel: () => this.listeners.delete(entry) };
+    this.#listeners.add(entry);
+    return { cancel: () => this.#listeners.delete(entry) };
   }
 
   add(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
+    for (const listener of [...this.#listeners]) listener(value);
   }
 }
 
@@ -30,7 +30,7 @@ export class EventStream<T> implements Subscribable<T> {
  * and a value equal to the current one is not delivered again.
  */
 export class ValueStream<T> implements Subscribable<T> {
-  private readonly events = new EventStream<T>();
+  readonly #events = new EventStream<T>();
 
   constructor(
     private current: T,
@@ -42,7 +42,7 @@ export class ValueStream<T> implements Subscribable<T> {
   }
 
   listen(listener: (value: T) => void): Subscription {
-    const subscription = this.events.listen(listener);
+    const subscription = this.#events.listen(listener);
     listener(this.current);
     return subscription;
   }
@@ -50,6 +50,6 @@ export class ValueStream<T> implements Subscribable<T> {
   add(value: T): void {
     if (this.equals(this.current, value)) return;
     this.current = value;
-    this.events.add(value);
+    this.#events.add(value);
   }
 }

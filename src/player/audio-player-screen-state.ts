@@ -67,43 +67,43 @@ export class _AudioPlayerScreenState {
   /** The player's playing flag as last delivered; written only by the state handler. */
   _isPlaying = false;
   /** The processing state delivered with the flag: while playing, tells a start that waits. */
-  private processingState: ProcessingState = 'idle';
+  #processingState: ProcessingState = 'idle';
   /** Whether the player has ever been heard playing: only then is a pause worth announcing. */
-  private hasPlayed = false;
+  #hasPlayed = false;
   /** The player's reports reach the screen: from its first delivery on. */
-  private following = false;
+  #following = false;
   /** A start asked for before the player's reports reach the screen: it waits until they do. */
-  private startBeforeFollowing = false;
+  #startBeforeFollowing = false;
   /** The last start could not be carried out, or playback was lost for good; until the next start. */
-  private startFailed = false;
+  #startFailed = false;
   /** What a screen reader hears of that failure. */
-  private failureText: string = spokenTexts.startFailed;
+  #failureText: string = spokenTexts.startFailed;
 
-  private readonly launcher: UrlLauncher;
-  private shown = true;
+  readonly #launcher: UrlLauncher;
+  #shown = true;
 
   constructor(
     private readonly host: ScreenHost,
     options: ScreenStateOptions,
   ) {
     this._player = options.createPlayer();
-    this.launcher = options.launcher ?? browserUrlLauncher;
+    this.#launcher = options.launcher ?? browserUrlLauncher;
   }
 
   /** Whether the screen still shows this state; false once disposed. */
   get mounted(): boolean {
-    return this.shown;
+    return this.#shown;
   }
 
   /** Runs once, right after creation and before the first draw. */
   initialise(): void {
     // From the start: a tap during the preparation can fail too. Never cancelled, like the state's.
-    this._player.startFailures.listen(this._onStartFailure);
+    this._player.startFailures.listen(this.#_onStartFailure);
     void this._initAudioPlayer();
   }
 
   dispose(): void {
-    this.shown = false;
+    this.#shown = false;
     void this._player.dispose();
   }
 
@@ -125,39 +125,39 @@ export class _AudioPlayerScreenState {
       } finally {
         // Also after a failed preparation: a later tap can still get the player going, and the
         // button must then show what the player does.
-        this._player.playerStateStream.listen(this._onPlayerState);
+        this._player.playerStateStream.listen(this.#_onPlayerState);
       }
     } catch (error) {
       debugLog(loadFailureLine(error));
     }
   }
 
-  private readonly _onPlayerState = (state: PlayerState): void => {
+  readonly #_onPlayerState = (state: PlayerState): void => {
     if (!this.mounted) return;
     this.setState(() => {
       // A start from elsewhere (the media notification, a headset) is a new start.
-      if (state.playing && !this._isPlaying) this.startFailed = false;
+      if (state.playing && !this._isPlaying) this.#startFailed = false;
       this._isPlaying = state.playing;
-      this.processingState = state.processingState;
-      this.hasPlayed ||= state.playing;
-      this.following = true;
-      this.startBeforeFollowing = false;
+      this.#processingState = state.processingState;
+      this.#hasPlayed ||= state.playing;
+      this.#following = true;
+      this.#startBeforeFollowing = false;
     });
   };
 
-  private readonly _onStartFailure = (error: Error): void => {
+  readonly #_onStartFailure = (error: Error): void => {
     if (!this.mounted) return;
     this.setState(() => {
-      this.startFailed = true;
-      this.failureText = failureWords(error);
-      this.startBeforeFollowing = false;
+      this.#startFailed = true;
+      this.#failureText = failureWords(error);
+      this.#startBeforeFollowing = false;
     });
   };
 
   /** A start is in progress: asked for and not yet heard of, or playing while the audio is awaited. */
-  private get waiting(): boolean {
-    if (this.startFailed) return false;
-    return this.startBeforeFollowing || (this._isPlaying && waitsForAudio(this.processingState));
+  get #waiting(): boolean {
+    if (this.#startFailed) return false;
+    return this.#startBeforeFollowing || (this._isPlaying && waitsForAudio(this.#processingState));
   }
 
   /**
@@ -169,18 +169,18 @@ export class _AudioPlayerScreenState {
       await this._player.pause();
     } else {
       this.setState(() => {
-        this.startFailed = false;
-        if (!this.following) this.startBeforeFollowing = true;
+        this.#startFailed = false;
+        if (!this.#following) this.#startBeforeFollowing = true;
       });
       await this._player.play();
     }
   }
 
-  private readonly _onPlayPauseTap = (): void => {
+  readonly #_onPlayPauseTap = (): void => {
     void this._togglePlayback();
   };
 
-  private readonly _onWebsiteTap = (): void => {
+  readonly #_onWebsiteTap = (): void => {
     void this._launchURL(websiteAddress);
   };
 
@@ -203,9 +203,9 @@ export class _AudioPlayerScreenState {
           <button
             class="play-pause"
             aria-label=${label}
-            ?data-waiting=${this.waiting}
-            ?data-failed=${this.startFailed}
-            @click=${this._onPlayPauseTap}
+            ?data-waiting=${this.#waiting}
+            ?data-failed=${this.#startFailed}
+            @click=${this.#_onPlayPauseTap}
           >
             <svg data-glyph=${glyph} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
               <path d=${glyphPaths[glyph]}></path>
@@ -214,30 +214,30 @@ export class _AudioPlayerScreenState {
           ${progressRing}
         </div>
         <div class="flexible"></div>
-        ${this._linkArea()}
+        ${this.#_linkArea()}
       </div>
       <div class="gap-40"></div>
-      <p class="status" role="status">${this._status()}</p>
+      <p class="status" role="status">${this.#_status()}</p>
     </main>`;
   }
 
   /** The polite announcement: what playback does now, once there is something to tell. */
-  private _status(): string | typeof nothing {
-    if (this.startFailed) return this.failureText;
-    if (this.waiting)
-      return this.processingState === 'buffering' ? spokenTexts.buffering : spokenTexts.connecting;
+  #_status(): string | typeof nothing {
+    if (this.#startFailed) return this.#failureText;
+    if (this.#waiting)
+      return this.#processingState === 'buffering' ? spokenTexts.buffering : spokenTexts.connecting;
     if (this._isPlaying) return spokenTexts.playing;
     // Nothing rather than an empty text: an empty text drawn into the page is not taken over as text.
-    return this.hasPlayed ? spokenTexts.paused : nothing;
+    return this.#hasPlayed ? spokenTexts.paused : nothing;
   }
 
-  private _linkArea(): TemplateResult {
+  #_linkArea(): TemplateResult {
     return html`<div class="link-area">
       <div class="link-row">
         ${stationLinks.map((link) => this._socialButton(link.asset, link.address, link.name))}
       </div>
       <div class="gap-20"></div>
-      <button class="website-link" role="link" @click=${this._onWebsiteTap}>${websiteText}</button>
+      <button class="website-link" role="link" @click=${this.#_onWebsiteTap}>${websiteText}</button>
     </div>`;
   }
 
@@ -266,6 +266,6 @@ export class _AudioPlayerScreenState {
       webViewConfiguration: { enableJavaScript: true, enableDomStorage: true, headers: {} },
       browserConfiguration: { showTitle: false },
     };
-    if (!(await this.launcher.launchUrl(request))) throw new Error('Could not launch ' + address);
+    if (!(await this.#launcher.launchUrl(request))) throw new Error('Could not launch ' + address);
   }
 }

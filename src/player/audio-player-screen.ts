@@ -15,21 +15,21 @@ export class AudioPlayerScreen extends StyledOnDemandElement {
   /** Makes the program's audio player; set by the root view before the screen is shown. */
   createPlayer: (() => ScreenPlayer) | null = null;
 
-  private state: _AudioPlayerScreenState | null = null;
+  #state: _AudioPlayerScreenState | null = null;
   /** The drawn button was pressed to play before the app took over (the early-tap script). */
-  private pressedEarly = false;
+  #pressedEarly = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
     // Put back after being taken out: the next update starts afresh.
-    if (!this.state) this.requestUpdate();
+    if (!this.#state) this.requestUpdate();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     // Taken out of the page: the screen is gone for good.
-    this.state?.dispose();
-    this.state = null;
+    this.#state?.dispose();
+    this.#state = null;
   }
 
   /**
@@ -37,18 +37,18 @@ export class AudioPlayerScreen extends StyledOnDemandElement {
    * connected, since a screen in the page's own markup is connected long before the app takes it over.
    */
   protected override willUpdate(): void {
-    if (this.state) return;
+    if (this.#state) return;
     const createPlayer = this.createPlayer;
     if (!createPlayer) throw new Error('The player screen was shown without a way to make its player');
     // Before the drawn markup is taken over, which expects it as drawn; once only.
-    if (this.shadowRoot && !this.hasUpdated) this.pressedEarly = takeEarlyPress(this.shadowRoot);
-    this.state = new _AudioPlayerScreenState(this, { createPlayer });
-    this.state.initialise();
+    if (this.shadowRoot && !this.hasUpdated) this.#pressedEarly = takeEarlyPress(this.shadowRoot);
+    this.#state = new _AudioPlayerScreenState(this, { createPlayer });
+    this.#state.initialise();
   }
 
   protected override render(): TemplateResult {
-    if (!this.state) throw new Error('The player screen was drawn without its state');
-    return this.state.build();
+    if (!this.#state) throw new Error('The player screen was drawn without its state');
+    return this.#state.build();
   }
 
   /**
@@ -59,7 +59,7 @@ export class AudioPlayerScreen extends StyledOnDemandElement {
     const page = this.shadowRoot?.querySelector('.page');
     page?.setAttribute('data-taken-over', '');
     const button = page?.querySelector('.play-pause');
-    if (!this.pressedEarly || !(button instanceof HTMLElement)) return;
+    if (!this.#pressedEarly || !(button instanceof HTMLElement)) return;
     // Once this first update is through: the start's own redraw is an update of its own.
     void this.updateComplete.then(() => {
       button.click();

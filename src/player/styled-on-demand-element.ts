@@ -16,7 +16,7 @@ export abstract class StyledOnDemandElement extends LitElement {
     this.elementStyles = [await this.loadStyles()];
   }
 
-  private stylesArrival: Promise<void> | null = null;
+  #stylesArrival: Promise<void> | null = null;
 
   protected override createRenderRoot(): HTMLElement | DocumentFragment {
     const drawn = this.shadowRoot !== null;
@@ -24,7 +24,7 @@ export abstract class StyledOnDemandElement extends LitElement {
     if (!drawn && root instanceof ShadowRoot) {
       const load = (this.constructor as typeof StyledOnDemandElement).loadStyles;
       // Unstyled rather than not at all: the failure still reaches the browser's error report.
-      this.stylesArrival = load().then(
+      this.#stylesArrival = load().then(
         (styles) => {
           adoptStyles(root, [styles]);
         },
@@ -37,9 +37,9 @@ export abstract class StyledOnDemandElement extends LitElement {
   }
 
   protected override scheduleUpdate(): ReturnType<LitElement['scheduleUpdate']> {
-    const arrival = this.stylesArrival;
+    const arrival = this.#stylesArrival;
     if (arrival === null) return super.scheduleUpdate();
-    this.stylesArrival = null;
+    this.#stylesArrival = null;
     return arrival.then(() => super.scheduleUpdate());
   }
 }

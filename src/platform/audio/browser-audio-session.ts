@@ -20,47 +20,47 @@ interface NavigatorAudioSession extends EventTarget {
  * `interrupted` state is read the same way, and the session is declared as playback.
  */
 export class BrowserAudioSession implements AudioSession {
-  private current: AudioSessionConfiguration | null = null;
-  private readonly changes = new EventStream<number>();
-  private readonly noisy = new EventStream<undefined>();
-  private interrupted = false;
-  private readonly audioSession: NavigatorAudioSession | undefined;
+  #current: AudioSessionConfiguration | null = null;
+  readonly #changes = new EventStream<number>();
+  readonly #noisy = new EventStream<undefined>();
+  #interrupted = false;
+  readonly #audioSession: NavigatorAudioSession | undefined;
 
   constructor(
     interruptions: Subscribable<PlaybackInterruption>,
     navigatorObject: unknown = globalThis.navigator,
   ) {
-    this.audioSession = (navigatorObject as { audioSession?: NavigatorAudioSession } | undefined)
+    this.#audioSession = (navigatorObject as { audioSession?: NavigatorAudioSession } | undefined)
       ?.audioSession;
     interruptions.listen((interruption) => {
-      this.changes.add(interruption === 'paused' ? FocusChange.transientLoss : FocusChange.gain);
+      this.#changes.add(interruption === 'paused' ? FocusChange.transientLoss : FocusChange.gain);
     });
-    this.audioSession?.addEventListener('statechange', () => {
-      this.onStateChange();
+    this.#audioSession?.addEventListener('statechange', () => {
+      this.#onStateChange();
     });
   }
 
   get configuration(): AudioSessionConfiguration | null {
-    return this.current;
+    return this.#current;
   }
 
   get focusChanges(): Subscribable<number> {
-    return this.changes;
+    return this.#changes;
   }
 
   get becomingNoisy(): Subscribable<void> {
-    return this.noisy;
+    return this.#noisy;
   }
 
   configure(configuration: AudioSessionConfiguration): Promise<void> {
-    this.current = configuration;
+    this.#current = configuration;
     return Promise.resolve();
   }
 
   setActive(active: boolean): Promise<boolean> {
-    if (active && this.audioSession) {
+    if (active && this.#audioSession) {
       try {
-        this.audioSession.type = 'playback';
+        this.#audioSession.type = 'playback';
       } catch {
         // An older form of the API may reject the value; playback works without it.
       }
@@ -70,13 +70,13 @@ export class BrowserAudioSession implements AudioSession {
 
   /** Raises the noisy-output notice, for a platform that can tell it apart. */
   raiseBecomingNoisy(): void {
-    this.noisy.add(undefined);
+    this.#noisy.add(undefined);
   }
 
-  private onStateChange(): void {
-    const interrupted = this.audioSession?.state === 'interrupted';
-    if (interrupted === this.interrupted) return;
-    this.interrupted = interrupted;
-    this.changes.add(interrupted ? FocusChange.transientLoss : FocusChange.gain);
+  #onStateChange(): void {
+    const interrupted = this.#audioSession?.state === 'interrupted';
+    if (interrupted === this.#interrupted) return;
+    this.#interrupted = interrupted;
+    this.#changes.add(interrupted ? FocusChange.transientLoss : FocusChange.gain);
   }
 }

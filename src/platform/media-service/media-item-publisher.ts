@@ -15,8 +15,8 @@ export const mediaItemQuietPeriod = 100;
  * for a quiet period, adding a newly reported duration to the item.
  */
 export class MediaItemPublisher {
-  private last: { index: number | null; duration: number | null } | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  #last: { index: number | null; duration: number | null } | null = null;
+  #timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly host: MediaItemHost,
@@ -24,16 +24,16 @@ export class MediaItemPublisher {
   ) {}
 
   add(index: number | null, duration: number | null): void {
-    if (this.last && this.last.index === index && this.last.duration === duration) return;
-    this.last = { index, duration };
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.publish(index, duration);
+    if (this.#last && this.#last.index === index && this.#last.duration === duration) return;
+    this.#last = { index, duration };
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#publish(index, duration);
     }, this.quietPeriod);
   }
 
-  private publish(index: number | null, reported: number | null): void {
+  #publish(index: number | null, reported: number | null): void {
     if (index === null) return;
     let item = this.host.itemAt(index);
     if (!item) return;

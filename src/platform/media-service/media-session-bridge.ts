@@ -52,28 +52,28 @@ const controlActions: Partial<Record<MediaAction, MediaSessionAction>> = {
  * - a removed task: closing the page ends it together with its playback, so there is nothing to do.
  */
 export class MediaSessionBridge implements MediaPhoneSide {
-  private commands: MediaCommands | null = null;
-  private state: SessionState | null = null;
-  private item: MediaItem | null = null;
+  #commands: MediaCommands | null = null;
+  #state: SessionState | null = null;
+  #item: MediaItem | null = null;
   /** Between the first non-idle state and the end of the service. */
-  private active = false;
-  private readonly handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
+  #active = false;
+  readonly #handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
   /** Starts true so that the first live state clears whatever the page showed before. */
-  private positionShown = true;
+  #positionShown = true;
 
   constructor(private readonly environment: MediaSessionEnvironment = browserEnvironment()) {}
 
   configure(settings: MediaServiceSettings, commands: MediaCommands): Promise<void> {
     const problem = settingsProblem(settings);
     if (problem) return Promise.reject(new PlatformError('error', problem));
-    this.commands = commands;
+    this.#commands = commands;
     return Promise.resolve();
   }
 
   publishState(state: SessionState): Promise<void> {
-    this.state = state;
-    if (state.processingState !== 'idle') this.active = true;
-    this.apply();
+    this.#state = state;
+    if (state.processingState !== 'idle') this.#active = true;
+    this.#apply();
     return Promise.resolve();
   }
 
@@ -83,37 +83,37 @@ export class MediaSessionBridge implements MediaPhoneSide {
   }
 
   publishMediaItem(item: MediaItem): Promise<void> {
-    this.item = item;
-    this.apply();
+    this.#item = item;
+    this.#apply();
     return Promise.resolve();
   }
 
   stopService(): Promise<void> {
-    this.active = false;
+    this.#active = false;
     const session = this.environment.mediaSession;
     if (!session) return Promise.resolve();
     session.metadata = null;
-    for (const action of [...this.handlers.keys()]) this.setHandler(action, null);
+    for (const action of [...this.#handlers.keys()]) this.#setHandler(action, null);
     session.playbackState = 'none';
-    this.clearPositionState(session);
+    this.#clearPositionState(session);
     return Promise.resolve();
   }
 
-  private apply(): void {
+  #apply(): void {
     const session = this.environment.mediaSession;
-    const state = this.state;
-    if (!session || !state || !this.active) return;
-    this.applyMetadata(session);
+    const state = this.#state;
+    if (!session || !state || !this.#active) return;
+    this.#applyMetadata(session);
     const playbackState = state.playing ? 'playing' : 'paused';
     // Reports come often; the browser is told only what changed.
     if (session.playbackState !== playbackState) session.playbackState = playbackState;
-    this.applyHandlers(state);
-    this.applyPositionState(session, state);
+    this.#applyHandlers(state);
+    this.#applyPositionState(session, state);
   }
 
-  private applyMetadata(session: MediaSession): void {
+  #applyMetadata(session: MediaSession): void {
     const Metadata = this.environment.MediaMetadata;
-    const item = this.item;
+    const item = this.#item;
     if (!item || !Metadata) return;
     const current = session.metadata;
     if (current?.title === item.title && current.album === (item.album ?? '')) return;
@@ -121,7 +121,7 @@ export class MediaSessionBridge implements MediaPhoneSide {
     session.metadata = new Metadata({ title: item.title, album: item.album ?? '', artist: '', artwork: [] });
   }
 
-  private applyHandlers(state: SessionState): void {
+  #applyHandlers(state: SessionState): void {
     // Only the present one of play and pause has a handler: the desktop media controls still
     // toggle with their play-pause button, asking for whichever action is held.
     const wanted = new Set<MediaSessionAction>();
@@ -130,38 +130,38 @@ export class MediaSessionBridge implements MediaPhoneSide {
       if (action) wanted.add(action);
     }
     // A live stream has no duration: seeking could not act, so it is not offered.
-    if (this.seekable()) {
+    if (this.#seekable()) {
       if (state.systemActions.includes('seek')) wanted.add('seekto');
       if (state.systemActions.includes('seekForward')) wanted.add('seekforward');
       if (state.systemActions.includes('seekBackward')) wanted.add('seekbackward');
     }
     for (const action of bridgedActions) {
-      const has = this.handlers.has(action);
+      const has = this.#handlers.has(action);
       if (wanted.has(action) && !has) {
-        this.setHandler(action, (details) => {
-          this.perform(action, details);
+        this.#setHandler(action, (details) => {
+          this.#perform(action, details);
         });
       }
-      if (!wanted.has(action) && has) this.setHandler(action, null);
+      if (!wanted.has(action) && has) this.#setHandler(action, null);
     }
   }
 
-  private setHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+  #setHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
     const session = this.environment.mediaSession;
     if (!session) return;
     try {
       session.setActionHandler(action, handler);
     } catch {
       // This browser does not know the action; leave it out.
-      this.handlers.delete(action);
+      this.#handlers.delete(action);
       return;
     }
-    if (handler) this.handlers.set(action, handler);
-    else this.handlers.delete(action);
+    if (handler) this.#handlers.set(action, handler);
+    else this.#handlers.delete(action);
   }
 
-  private perform(action: MediaSessionAction, details: MediaSessionActionDetails): void {
-    const commands = this.commands;
+  #perform(action: MediaSessionAction, details: MediaSessionActionDetails): void {
+    const commands = this.#commands;
     if (!commands) return;
     const command = ((): Promise<void> => {
       switch (action) {
@@ -191,15 +191,15 @@ export class MediaSessionBridge implements MediaPhoneSide {
     });
   }
 
-  private seekable(): boolean {
-    const duration = this.item?.duration;
+  #seekable(): boolean {
+    const duration = this.#item?.duration;
     return duration !== undefined && Number.isFinite(duration) && duration > 0;
   }
 
-  private applyPositionState(session: MediaSession, state: SessionState): void {
-    const duration = this.item?.duration;
-    if (!this.seekable() || duration === undefined) {
-      this.clearPositionState(session);
+  #applyPositionState(session: MediaSession, state: SessionState): void {
+    const duration = this.#item?.duration;
+    if (!this.#seekable() || duration === undefined) {
+      this.#clearPositionState(session);
       return;
     }
     const position = Math.min(Math.max(positionAt(state, Date.now()), 0), duration);
@@ -209,15 +209,15 @@ export class MediaSessionBridge implements MediaPhoneSide {
         position: position / 1000,
         playbackRate: state.speed,
       });
-      this.positionShown = true;
+      this.#positionShown = true;
     } catch {
       // A speed or position the browser does not take leaves the last position state shown.
     }
   }
 
-  private clearPositionState(session: MediaSession): void {
-    if (!this.positionShown) return;
-    this.positionShown = false;
+  #clearPositionState(session: MediaSession): void {
+    if (!this.#positionShown) return;
+    this.#positionShown = false;
     try {
       session.setPositionState();
     } catch {

@@ -26,28 +26,28 @@ export function neighbourIndex(
 
 /** The play order of a queue of `length` items: the identity unless shuffled. */
 export class PlayOrder {
-  private order: number[] = [];
-  private shuffled = false;
+  #order: number[] = [];
+  #shuffled = false;
 
   constructor(private readonly random: () => number = Math.random) {}
 
   /** The order for the given queue length and shuffle mode; a shuffled order is kept until either changes. */
   of(length: number, shuffleMode: ShuffleMode): readonly number[] {
     const shuffled = shuffleMode !== 'none';
-    if (this.order.length !== length || this.shuffled !== shuffled) {
-      this.order = Array.from({ length }, (_, index) => index);
-      this.shuffled = shuffled;
-      if (shuffled) this.shuffle();
+    if (this.#order.length !== length || this.#shuffled !== shuffled) {
+      this.#order = Array.from({ length }, (_, index) => index);
+      this.#shuffled = shuffled;
+      if (shuffled) this.#shuffle();
     }
-    return this.order;
+    return this.#order;
   }
 
-  private shuffle(): void {
-    for (let i = this.order.length - 1; i > 0; i--) {
+  #shuffle(): void {
+    for (let i = this.#order.length - 1; i > 0; i--) {
       const j = Math.floor(this.random() * (i + 1));
-      const a = this.order[i] as number;
-      this.order[i] = this.order[j] as number;
-      this.order[j] = a;
+      const a = this.#order[i] as number;
+      this.#order[i] = this.#order[j] as number;
+      this.#order[j] = a;
     }
   }
 }

@@ -9,8 +9,8 @@ export const seekRepeaterPace = 1000;
 
 /** Seeks by `step` again and again, at a fixed pace, kept within zero and `duration`, until stopped. */
 export class SeekRepeater {
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private running = false;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #running = false;
 
   constructor(
     private readonly target: SeekTarget,
@@ -20,23 +20,23 @@ export class SeekRepeater {
   ) {}
 
   start(): void {
-    if (this.running) return;
-    this.running = true;
-    this.tick();
+    if (this.#running) return;
+    this.#running = true;
+    this.#tick();
   }
 
   stop(): void {
-    this.running = false;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.#running = false;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
   }
 
-  private tick(): void {
-    if (!this.running) return;
+  #tick(): void {
+    if (!this.#running) return;
     const position = Math.min(Math.max(this.target.currentPosition() + this.step, 0), this.duration);
     this.target.seek(position);
-    this.timer = setTimeout(() => {
-      this.tick();
+    this.#timer = setTimeout(() => {
+      this.#tick();
     }, this.pace);
   }
 }

@@ -20,110 +20,110 @@ export class SessionService {
   /** The commands from outside, as the phone side calls them; each waits for the configuration. */
   readonly commands: MediaCommands;
 
-  private configuring = false;
-  private configured = false;
-  private waiting = 0;
-  private readonly ready: Promise<void>;
-  private markReady: () => void = () => undefined;
-  private markFailed: (error: unknown) => void = () => undefined;
-  private fastForwardInterval = 0;
-  private rewindInterval = 0;
+  #configuring = false;
+  #configured = false;
+  #waiting = 0;
+  readonly #ready: Promise<void>;
+  #markReady: () => void = () => undefined;
+  #markFailed: (error: unknown) => void = () => undefined;
+  #fastForwardInterval = 0;
+  #rewindInterval = 0;
 
-  private repeatMode: RepeatMode = 'none';
-  private shuffleMode: ShuffleMode = 'none';
-  private readonly playOrder = new PlayOrder();
-  private published: SessionState | null = null;
-  private seekRepeater: SeekRepeater | null = null;
-  private readonly itemPublisher: MediaItemPublisher;
+  #repeatMode: RepeatMode = 'none';
+  #shuffleMode: ShuffleMode = 'none';
+  readonly #playOrder = new PlayOrder();
+  #published: SessionState | null = null;
+  #seekRepeater: SeekRepeater | null = null;
+  readonly #itemPublisher: MediaItemPublisher;
 
   constructor(
     private readonly phoneSide: MediaPhoneSide,
     private readonly service: MediaService,
   ) {
-    this.ready = new Promise<void>((resolve, reject) => {
-      this.markReady = resolve;
-      this.markFailed = reject;
+    this.#ready = new Promise<void>((resolve, reject) => {
+      this.#markReady = resolve;
+      this.#markFailed = reject;
     });
     // Configuration failures reach the caller of configure(); waiting commands fail with them too.
-    this.ready.catch(() => undefined);
-    this.itemPublisher = new MediaItemPublisher({
+    this.#ready.catch(() => undefined);
+    this.#itemPublisher = new MediaItemPublisher({
       itemAt: (index) => service.queue[index],
       replaceItem: (index, item) => {
         service.editQueue((queue) => queue.map((entry, i) => (i === index ? item : entry)));
       },
       publishItem: (item) => {
-        this.setAside(() => this.phoneSide.publishMediaItem(item));
+        this.#setAside(() => this.phoneSide.publishMediaItem(item));
       },
     });
-    this.commands = bindMediaCommands(this.commandTarget(), (command) => this.run(command));
+    this.commands = bindMediaCommands(this.#commandTarget(), (command) => this.#run(command));
     service.listen({
       stateChanged: (state) => {
-        this.publishState(state);
+        this.#publishState(state);
       },
       queueChanged: (queue) => {
-        this.publishQueue(queue);
+        this.#publishQueue(queue);
       },
       reported: (index, duration) => {
-        this.itemPublisher.add(index, duration);
+        this.#itemPublisher.add(index, duration);
       },
     });
     // The item the playback already reported, as a report of it now would publish it.
     const { currentIndex, duration } = service.state;
-    if (currentIndex !== null) this.itemPublisher.add(currentIndex, duration);
+    if (currentIndex !== null) this.#itemPublisher.add(currentIndex, duration);
   }
 
   /** Hands the settings to the phone side once; completes when it has accepted them. */
   async configure(settings: MediaServiceSettings): Promise<void> {
-    if (this.configuring) throw new Error('The media service is configured once per run');
-    this.configuring = true;
+    if (this.#configuring) throw new Error('The media service is configured once per run');
+    this.#configuring = true;
     try {
       await this.phoneSide.configure(settings, this.commands);
     } catch (error) {
-      this.markFailed(error);
+      this.#markFailed(error);
       throw error;
     }
-    this.fastForwardInterval = settings.fastForwardInterval;
-    this.rewindInterval = settings.rewindInterval;
-    this.configured = true;
-    this.publishState(this.service.state);
-    this.publishQueue(this.service.queue);
-    this.markReady();
+    this.#fastForwardInterval = settings.fastForwardInterval;
+    this.#rewindInterval = settings.rewindInterval;
+    this.#configured = true;
+    this.#publishState(this.service.state);
+    this.#publishQueue(this.service.queue);
+    this.#markReady();
   }
 
   /** The session state published last, or null before the first publication. */
   get sessionState(): SessionState | null {
-    return this.published;
+    return this.#published;
   }
 
   /** What the table of outside commands acts on. */
-  private commandTarget(): CommandTarget {
+  #commandTarget(): CommandTarget {
     const service = this.service;
     const publishUnlessIdle = (): void => {
       if (service.state.processingState !== 'idle') service.publishState();
     };
     return {
       attachedPlayback: () => service.attachedPlayback,
-      publishedPlaying: () => this.published?.playing ?? false,
+      publishedPlaying: () => this.#published?.playing ?? false,
       play: () => service.play(),
       pause: () => service.pause(),
       stop: () => service.stop(),
-      neighbour: (offset) => this.neighbour(offset),
+      neighbour: (offset) => this.#neighbour(offset),
       currentPosition: () => service.currentPosition,
-      requireDuration: () => this.requireDuration(),
-      fastForwardInterval: () => this.fastForwardInterval,
-      rewindInterval: () => this.rewindInterval,
+      requireDuration: () => this.#requireDuration(),
+      fastForwardInterval: () => this.#fastForwardInterval,
+      rewindInterval: () => this.#rewindInterval,
       restartSeekRepeater: (step) => {
-        this.restartSeekRepeater(step);
+        this.#restartSeekRepeater(step);
       },
       recordSpeed: (speed) => {
         service.recordSpeed(speed);
       },
       recordRepeatMode: (mode) => {
-        this.repeatMode = mode;
+        this.#repeatMode = mode;
         publishUnlessIdle();
       },
       recordShuffleMode: (mode) => {
-        this.shuffleMode = mode;
+        this.#shuffleMode = mode;
         publishUnlessIdle();
       },
       editQueue: (edit) => {
@@ -133,33 +133,33 @@ export class SessionService {
   }
 
   /** Runs a command now once configured; before that it waits, in arrival order. */
-  private run<T>(command: () => Promise<T>): Promise<T> {
-    if (this.configured && this.waiting === 0) {
+  #run<T>(command: () => Promise<T>): Promise<T> {
+    if (this.#configured && this.#waiting === 0) {
       try {
         return command();
       } catch (error) {
         return Promise.reject(error as Error);
       }
     }
-    this.waiting++;
-    return this.ready.then(
+    this.#waiting++;
+    return this.#ready.then(
       () => {
-        this.waiting--;
+        this.#waiting--;
         return command();
       },
       (error: unknown) => {
-        this.waiting--;
+        this.#waiting--;
         throw error;
       },
     );
   }
 
-  private neighbour(offset: 1 | -1): number | null {
-    const order = this.playOrder.of(this.service.queue.length, this.shuffleMode);
-    return neighbourIndex(this.service.state.currentIndex, offset, this.repeatMode, order);
+  #neighbour(offset: 1 | -1): number | null {
+    const order = this.#playOrder.of(this.service.queue.length, this.#shuffleMode);
+    return neighbourIndex(this.service.state.currentIndex, offset, this.#repeatMode, order);
   }
 
-  private requireDuration(): number {
+  #requireDuration(): number {
     const index = this.service.state.currentIndex;
     const duration = index === null ? null : (this.service.queue[index]?.duration ?? null);
     if (duration === null)
@@ -167,11 +167,11 @@ export class SessionService {
     return duration;
   }
 
-  private restartSeekRepeater(step: number | null): void {
-    this.seekRepeater?.stop();
-    this.seekRepeater = null;
+  #restartSeekRepeater(step: number | null): void {
+    this.#seekRepeater?.stop();
+    this.#seekRepeater = null;
     if (step === null) return;
-    const duration = this.requireDuration();
+    const duration = this.#requireDuration();
     // Started only for an attached player; it goes on seeking that playback until stopped.
     const playback = this.service.attachedPlayback as UnderlyingPlayback;
     const repeater = new SeekRepeater(
@@ -186,11 +186,11 @@ export class SessionService {
       step,
       duration,
     );
-    this.seekRepeater = repeater;
+    this.#seekRepeater = repeater;
     repeater.start();
   }
 
-  private buildState(state: ServiceState): SessionState {
+  #buildState(state: ServiceState): SessionState {
     const session: SessionState = {
       ...initialSessionState(state.updateTime),
       processingState: state.processingState,
@@ -202,26 +202,26 @@ export class SessionService {
     };
     // Before any player exists the session offers nothing.
     if (!state.served) return session;
-    const controls = buildControls(state.playing, this.neighbour(-1) !== null, this.neighbour(1) !== null);
+    const controls = buildControls(state.playing, this.#neighbour(-1) !== null, this.#neighbour(1) !== null);
     return { ...session, ...controls, systemActions };
   }
 
-  private publishState(state: ServiceState): void {
-    const session = this.buildState(state);
-    const previous = this.published;
-    this.published = session;
-    this.setAside(() => this.phoneSide.publishState(session));
+  #publishState(state: ServiceState): void {
+    const session = this.#buildState(state);
+    const previous = this.#published;
+    this.#published = session;
+    this.#setAside(() => this.phoneSide.publishState(session));
     if (session.processingState === 'idle' && previous && previous.processingState !== 'idle') {
-      this.setAside(() => this.phoneSide.stopService());
+      this.#setAside(() => this.phoneSide.stopService());
     }
   }
 
-  private publishQueue(queue: readonly MediaItem[]): void {
-    this.setAside(() => this.phoneSide.publishQueue(queue));
+  #publishQueue(queue: readonly MediaItem[]): void {
+    this.#setAside(() => this.phoneSide.publishQueue(queue));
   }
 
   /** A failed call to the phone side does not hold up later ones. */
-  private setAside(call: () => Promise<void>): void {
+  #setAside(call: () => Promise<void>): void {
     try {
       call().catch(() => undefined);
     } catch {

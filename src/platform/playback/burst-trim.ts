@@ -60,20 +60,20 @@ export interface BurstTrimOptions {
  * sooner: from `keepSeconds` before where it will end, once a little of that is in hand.
  */
 export class BurstTrim {
-  private held: Mp3Frame[] = [];
+  #held: Mp3Frame[] = [];
   /** What came within the window, oldest first. */
-  private recent: Arrival[] = [];
-  private firstAt: number | null = null;
-  private lastAt: number | null = null;
-  private rhythmKnown = false;
-  private firstBytes = 0;
-  private windowMs = paceWindowMaxMs;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private done = false;
+  #recent: Arrival[] = [];
+  #firstAt: number | null = null;
+  #lastAt: number | null = null;
+  #rhythmKnown = false;
+  #firstBytes = 0;
+  #windowMs = paceWindowMaxMs;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #done = false;
   /** Seconds of audio come so far. */
-  private came = 0;
-  private measured = false;
-  private readonly now: () => number;
+  #came = 0;
+  #measured = false;
+  readonly #now: () => number;
 
   constructor(
     private readonly keepSeconds: number,
@@ -81,114 +81,114 @@ export class BurstTrim {
     private readonly onOver: (frames: Mp3Frame[]) => void,
     private readonly options: BurstTrimOptions = {},
   ) {
-    this.now = options.now ?? (() => Date.now());
+    this.#now = options.now ?? (() => Date.now());
   }
 
   /** The burst is over: its newest frames have gone on. */
   get over(): boolean {
-    return this.done;
+    return this.#done;
   }
 
   /** The frames to hand on now: none while the burst goes on, then the burst's newest, then all. */
   push(frames: Mp3Frame[]): Mp3Frame[] {
-    const now = this.now();
-    if (this.done) {
-      this.measure(now, frames);
+    const now = this.#now();
+    if (this.#done) {
+      this.#measure(now, frames);
       return frames;
     }
-    this.firstAt ??= now;
-    if (now - this.firstAt < togetherMs) {
-      this.firstBytes += frames.reduce((sum, frame) => sum + frame.bytes.length, 0);
-      if (this.firstBytes > recordBytes && !this.rhythmKnown) this.windowMs = paceWindowMinMs;
+    this.#firstAt ??= now;
+    if (now - this.#firstAt < togetherMs) {
+      this.#firstBytes += frames.reduce((sum, frame) => sum + frame.bytes.length, 0);
+      if (this.#firstBytes > recordBytes && !this.#rhythmKnown) this.#windowMs = paceWindowMinMs;
     }
-    const pause = this.lastAt === null ? 0 : now - this.lastAt;
+    const pause = this.#lastAt === null ? 0 : now - this.#lastAt;
     const seconds = frames.reduce((sum, frame) => sum + frameSeconds(frame), 0);
     // A pause before a piece of the burst (twice real time or faster) tells the link's rhythm: the
     // first sets it, later ones only lengthen it.
     if (pause >= togetherMs && seconds * 1000 > 2 * pause) {
-      const rhythm = this.rhythmKnown ? Math.max(this.windowMs, 2 * pause) : 2 * pause;
-      this.windowMs = Math.min(Math.max(rhythm, paceWindowMinMs), paceWindowMaxMs);
-      this.rhythmKnown = true;
+      const rhythm = this.#rhythmKnown ? Math.max(this.#windowMs, 2 * pause) : 2 * pause;
+      this.#windowMs = Math.min(Math.max(rhythm, paceWindowMinMs), paceWindowMaxMs);
+      this.#rhythmKnown = true;
     }
-    this.lastAt = now;
-    this.held.push(...frames);
-    this.recent.push({ at: now, seconds });
-    this.came += seconds;
-    const foretold = this.foretoldKeep(now);
-    if (foretold !== null) return this.release(foretold);
-    return this.judge(now) ? this.release() : [];
+    this.#lastAt = now;
+    this.#held.push(...frames);
+    this.#recent.push({ at: now, seconds });
+    this.#came += seconds;
+    const foretold = this.#foretoldKeep(now);
+    if (foretold !== null) return this.#release(foretold);
+    return this.#judge(now) ? this.#release() : [];
   }
 
   /**
    * How much of the newest audio held to hand on now, as the told burst puts the broadcast, or null
    * while too little of it has come. What is still on its way counts towards the kept seconds.
    */
-  private foretoldKeep(now: number): number | null {
+  #foretoldKeep(now: number): number | null {
     const told = this.options.foretoldSeconds;
-    if (told === undefined || this.firstAt === null) return null;
-    const missing = Math.max(told + (now - this.firstAt) / 1000 - this.came, 0);
+    if (told === undefined || this.#firstAt === null) return null;
+    const missing = Math.max(told + (now - this.#firstAt) / 1000 - this.#came, 0);
     const keep = this.keepSeconds - missing;
     return keep >= foretoldLeadSeconds ? keep : null;
   }
 
   /** After an early start the pace is still watched, for the measure of the burst. */
-  private measure(now: number, frames: Mp3Frame[]): void {
-    if (this.measured || this.firstAt === null) return;
+  #measure(now: number, frames: Mp3Frame[]): void {
+    if (this.#measured || this.#firstAt === null) return;
     const seconds = frames.reduce((sum, frame) => sum + frameSeconds(frame), 0);
-    this.came += seconds;
-    this.recent.push({ at: now, seconds });
-    if (this.paceFast(now) || now - this.firstAt < this.windowMs) return;
-    this.report(now);
+    this.#came += seconds;
+    this.#recent.push({ at: now, seconds });
+    if (this.#paceFast(now) || now - this.#firstAt < this.#windowMs) return;
+    this.#report(now);
   }
 
   /** The burst, once over: what came beyond real time since the first frame. */
-  private report(now: number): void {
-    if (this.measured || this.firstAt === null) return;
-    this.measured = true;
-    this.recent = [];
-    this.options.onMeasured?.(this.came - (now - this.firstAt) / 1000);
+  #report(now: number): void {
+    if (this.#measured || this.#firstAt === null) return;
+    this.#measured = true;
+    this.#recent = [];
+    this.options.onMeasured?.(this.#came - (now - this.#firstAt) / 1000);
   }
 
   /** Whether the audio that came within the window came faster than real time. */
-  private paceFast(now: number): boolean {
-    const from = now - this.windowMs;
-    this.recent = this.recent.filter((arrival) => arrival.at > from);
-    const came = this.recent.reduce((sum, arrival) => sum + arrival.seconds, 0);
-    return came > this.windowMs / 1000 + burstSlackSeconds;
+  #paceFast(now: number): boolean {
+    const from = now - this.#windowMs;
+    this.#recent = this.#recent.filter((arrival) => arrival.at > from);
+    const came = this.#recent.reduce((sum, arrival) => sum + arrival.seconds, 0);
+    return came > this.#windowMs / 1000 + burstSlackSeconds;
   }
 
   cancel(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
   }
 
   /** Whether the burst is over by now; if not, looks again once the window has moved on. */
-  private judge(now: number): boolean {
-    const firstAt = this.firstAt ?? now;
+  #judge(now: number): boolean {
+    const firstAt = this.#firstAt ?? now;
     if (now - firstAt >= burstHoldMs) return true;
     // A whole window must have passed: a first small piece may only open a burst on a slow link.
-    if (!this.paceFast(now) && now - firstAt >= this.windowMs) {
-      this.report(now);
+    if (!this.#paceFast(now) && now - firstAt >= this.#windowMs) {
+      this.#report(now);
       return true;
     }
     this.cancel();
-    const oldest = this.recent[0]?.at ?? now;
-    const next = Math.min(Math.max(oldest, firstAt) + this.windowMs, firstAt + burstHoldMs);
-    this.timer = setTimeout(
+    const oldest = this.#recent[0]?.at ?? now;
+    const next = Math.min(Math.max(oldest, firstAt) + this.#windowMs, firstAt + burstHoldMs);
+    this.#timer = setTimeout(
       () => {
-        this.timer = null;
-        if (this.judge(this.now())) this.onOver(this.release());
+        this.#timer = null;
+        if (this.#judge(this.#now())) this.onOver(this.#release());
       },
       Math.max(1, next - now),
     );
     return false;
   }
 
-  private release(keepSeconds = this.keepSeconds): Mp3Frame[] {
-    this.done = true;
+  #release(keepSeconds = this.keepSeconds): Mp3Frame[] {
+    this.#done = true;
     this.cancel();
-    const kept = newest(this.held, keepSeconds);
-    this.held = [];
+    const kept = newest(this.#held, keepSeconds);
+    this.#held = [];
     return kept;
   }
 }

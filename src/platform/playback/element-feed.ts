@@ -36,23 +36,23 @@ const errorTexts: Record<number, string> = {
  * is the only way to stop its download.
  */
 export class ElementFeed implements StreamFeed {
-  private open = false;
-  private audioIn = false;
-  private starting = true;
+  #open = false;
+  #audioIn = false;
+  #starting = true;
   /** The current load's metadata came: the engine reads the stream. */
-  private metadata = false;
+  #metadata = false;
   /** Loads of this connection so far that brought bytes but no metadata. */
-  private unreadTimes = 0;
-  private unread: RunTimer | null = null;
-  private readonly clock = new RunClock();
-  private readonly silence = new SilenceWatch(
+  #unreadTimes = 0;
+  #unread: RunTimer | null = null;
+  readonly #clock = new RunClock();
+  readonly #silence = new SilenceWatch(
     (quiet) => {
-      this.lose(new PlayerError(2, silenceMessage(quiet)));
+      this.#lose(new PlayerError(2, silenceMessage(quiet)));
     },
     // Enough in hand, the element stops loading for a while.
     () => this.element.readyState >= haveFutureData,
   );
-  private readonly unlisten: (() => void)[];
+  readonly #unlisten: (() => void)[];
 
   constructor(
     private readonly element: HTMLAudioElement,
@@ -63,62 +63,62 @@ export class ElementFeed implements StreamFeed {
   ) {
     const on = (type: string, handler: () => void): (() => void) => {
       const wrapped = (): void => {
-        if (this.open) handler();
+        if (this.#open) handler();
       };
       element.addEventListener(type, wrapped);
       return () => {
         element.removeEventListener(type, wrapped);
       };
     };
-    this.unlisten = [
+    this.#unlisten = [
       on('loadedmetadata', () => {
-        this.metadata = true;
-        this.stopUnreadWatch();
-        this.silence.data();
+        this.#metadata = true;
+        this.#stopUnreadWatch();
+        this.#silence.data();
       }),
       on('progress', () => {
-        this.silence.data();
-        this.watchUnread();
+        this.#silence.data();
+        this.#watchUnread();
       }),
       on('loadeddata', () => {
-        this.onAudio();
+        this.#onAudio();
       }),
       on('canplay', () => {
-        this.onAudio();
+        this.#onAudio();
       }),
       on('error', () => {
         const code = element.error?.code ?? 0;
         const error = new PlayerError(code, element.error?.message || errorTexts[code] || 'Playback failed');
         // The stuck engine gives up so, after a while: one that truly cannot play the stream does so again.
-        if (code === unsupported && !this.metadata) this.loadAgain(error);
-        else this.lose(error);
+        if (code === unsupported && !this.#metadata) this.#loadAgain(error);
+        else this.#lose(error);
       }),
     ];
   }
 
   get connected(): boolean {
-    return this.open;
+    return this.#open;
   }
 
   connect(patienceMs = silenceLimitMs): void {
-    this.open = true;
-    this.audioIn = false;
-    this.starting = true;
-    this.unreadTimes = 0;
+    this.#open = true;
+    this.#audioIn = false;
+    this.#starting = true;
+    this.#unreadTimes = 0;
     // Only the first connection, and only while the element still loads this very address.
     const adopted = this.adopting && this.element.src === this.address;
     this.adopting = false;
-    if (adopted) this.adopt();
-    else this.load();
-    this.silence.start(patienceMs);
+    if (adopted) this.#adopt();
+    else this.#load();
+    this.#silence.start(patienceMs);
     // What the adopted load brought before this feed listened.
-    if (adopted && this.element.readyState >= haveCurrentData) this.onAudio();
+    if (adopted && this.element.readyState >= haveCurrentData) this.#onAudio();
   }
 
   /** Keeps the element's own load as this connection: what it holds was heard already, unless nothing played. */
-  private adopt(): void {
-    this.metadata = this.element.readyState >= haveMetadata;
-    this.starting = !(this.element.currentTime > 0);
+  #adopt(): void {
+    this.#metadata = this.element.readyState >= haveMetadata;
+    this.#starting = !(this.element.currentTime > 0);
   }
 
   reconnect(): void {
@@ -127,20 +127,20 @@ export class ElementFeed implements StreamFeed {
   }
 
   disconnect(): void {
-    if (!this.open) return;
-    this.open = false;
-    this.silence.stop();
-    this.stopUnreadWatch();
+    if (!this.#open) return;
+    this.#open = false;
+    this.#silence.stop();
+    this.#stopUnreadWatch();
     this.element.removeAttribute('src');
     this.element.load();
   }
 
   keepLive(): void {
-    if (!this.starting) return;
+    if (!this.#starting) return;
     // Where the browser lets the stream be sought within what it holds (Firefox does), skip forward.
     let target: number | null;
     try {
-      target = liveEdgeSeek(this.element.currentTime, spanOf(this.element.seekable), this.starting);
+      target = liveEdgeSeek(this.element.currentTime, spanOf(this.element.seekable), this.#starting);
     } catch {
       return;
     }
@@ -152,7 +152,7 @@ export class ElementFeed implements StreamFeed {
   }
 
   setHeard(heard: boolean): void {
-    if (heard) this.starting = false;
+    if (heard) this.#starting = false;
   }
 
   nudge(): void {
@@ -165,12 +165,12 @@ export class ElementFeed implements StreamFeed {
 
   detach(): void {
     this.disconnect();
-    for (const unlisten of this.unlisten) unlisten();
+    for (const unlisten of this.#unlisten) unlisten();
   }
 
-  private load(): void {
-    this.metadata = false;
-    this.stopUnreadWatch();
+  #load(): void {
+    this.#metadata = false;
+    this.#stopUnreadWatch();
     // The same address as given, with no extra headers or cache-busting parameters.
     this.element.preload = 'auto';
     this.element.src = this.address;
@@ -178,40 +178,40 @@ export class ElementFeed implements StreamFeed {
   }
 
   /** From the first bytes of a load on, its metadata is awaited. */
-  private watchUnread(): void {
-    if (this.metadata || this.unread) return;
-    this.unread = this.clock.setTimer(() => {
-      this.unread = null;
-      this.loadAgain(new PlayerError(unsupported, 'No audio could be read from the stream'));
+  #watchUnread(): void {
+    if (this.#metadata || this.#unread) return;
+    this.#unread = this.#clock.setTimer(() => {
+      this.#unread = null;
+      this.#loadAgain(new PlayerError(unsupported, 'No audio could be read from the stream'));
     }, unreadLimitMs);
   }
 
-  private stopUnreadWatch(): void {
-    this.unread?.cancel();
-    this.unread = null;
+  #stopUnreadWatch(): void {
+    this.#unread?.cancel();
+    this.#unread = null;
   }
 
   /** The engine is stuck on what it was given: a fresh connection, and a start under way goes on. */
-  private loadAgain(error: PlayerError): void {
-    if (++this.unreadTimes >= unreadLoads) {
-      this.lose(error);
+  #loadAgain(error: PlayerError): void {
+    if (++this.#unreadTimes >= unreadLoads) {
+      this.#lose(error);
       return;
     }
     debugLog(`The stream is loaded afresh: ${String(error)}`);
     const started = !this.element.paused;
-    this.load();
+    this.#load();
     // The load stopped the element, which the listener still wants to hear.
     if (started) this.element.play().catch(() => undefined);
   }
 
-  private onAudio(): void {
-    this.silence.data();
-    if (this.audioIn) return;
-    this.audioIn = true;
+  #onAudio(): void {
+    this.#silence.data();
+    if (this.#audioIn) return;
+    this.#audioIn = true;
     this.listener.onAudio();
   }
 
-  private lose(error: Error): void {
+  #lose(error: Error): void {
     this.disconnect();
     this.listener.onLost(error);
   }

@@ -1,6 +1,6 @@
 /** Counts failures that come close together: a few within the window mean something is broken for good. */
 export class FaultWindow {
-  private times: number[] = [];
+  #times: number[] = [];
 
   constructor(
     private readonly limit: number,
@@ -9,9 +9,9 @@ export class FaultWindow {
 
   /** Counts one now; true once `limit` have come within the window (the count then starts afresh). */
   add(now = Date.now()): boolean {
-    this.times = [...this.times.filter((time) => now - time < this.windowMs), now];
-    if (this.times.length < this.limit) return false;
-    this.times = [];
+    this.#times = [...this.#times.filter((time) => now - time < this.windowMs), now];
+    if (this.#times.length < this.limit) return false;
+    this.#times = [];
     return true;
   }
 }

@@ -22,13 +22,13 @@ export interface FeedChoiceListener extends FeedListener {
  * the link is too slow for the main one). What a replaced feed still reports is dropped.
  */
 export class FeedChoice {
-  private parts: MediaSourceFeedParts | null;
-  private readonly rates: LinkRatesLater;
-  private kind: FeedKind = 'element';
+  #parts: MediaSourceFeedParts | null;
+  readonly #rates: LinkRatesLater;
+  #kind: FeedKind = 'element';
   /** The current feed keeps a load the element already had: until its first fresh connection. */
-  private adopted = false;
-  private addresses = new StreamAddresses([]);
-  private current: StreamFeed | null = null;
+  #adopted = false;
+  #addresses = new StreamAddresses([]);
+  #current: StreamFeed | null = null;
 
   constructor(
     parts: MediaSourceFeedParts | null,
@@ -39,36 +39,36 @@ export class FeedChoice {
     private readonly listener: FeedChoiceListener,
   ) {
     const moves = {
-      base: () => this.addresses.current,
-      address: () => this.current?.address,
+      base: () => this.#addresses.current,
+      address: () => this.#current?.address,
       changed: (rejoin: boolean) => {
-        this.point();
+        this.#point();
         if (rejoin) listener.onLinkChanged();
       },
     };
-    this.rates = new LinkRatesLater(link.mounts, link.clock, moves);
-    this.parts = parts && this.rates.measured(rememberingBursts(parts));
+    this.#rates = new LinkRatesLater(link.mounts, link.clock, moves);
+    this.#parts = parts && this.#rates.measured(rememberingBursts(parts));
   }
 
   get feed(): StreamFeed | null {
-    return this.current;
+    return this.#current;
   }
 
   /** Media Source is what feeds the element now. */
   get throughMediaSource(): boolean {
-    return this.kind === 'mediaSource';
+    return this.#kind === 'mediaSource';
   }
 
   /** A new source: its servers in this listener's own order, and the best way to feed it. */
   begin(element: HTMLAudioElement, source: AudioSource): StreamFeed {
-    this.current?.detach();
+    this.#current?.detach();
     const addresses = [source.uri.href, ...(source.mirrors ?? []).map((mirror) => mirror.href)];
     // A start made before the app took over plays one of them: the element's own loading keeps it.
     const adopted = source.live === true ? playingAddress(element, addresses) : null;
-    this.addresses = new StreamAddresses(addresses, this.random, adopted);
-    this.adopted = adopted !== null;
-    if (this.adopted) return this.make(element, 'element', true);
-    return this.make(element, source.live === true ? 'mediaSource' : 'element');
+    this.#addresses = new StreamAddresses(addresses, this.random, adopted);
+    this.#adopted = adopted !== null;
+    if (this.#adopted) return this.#make(element, 'element', true);
+    return this.#make(element, source.live === true ? 'mediaSource' : 'element');
   }
 
   /**
@@ -78,60 +78,60 @@ export class FeedChoice {
    * Source that refused the stream itself would refuse it again, so it is not tried for the session.
    */
   lower(element: HTMLAudioElement, error: Error): StreamFeed | null {
-    if (this.kind !== 'mediaSource') return null;
+    if (this.#kind !== 'mediaSource') return null;
     const forGood = !(error instanceof ConnectionFailedError);
-    if (forGood) this.parts = null;
-    this.current?.detach();
+    if (forGood) this.#parts = null;
+    this.#current?.detach();
     debugLog(
       `The stream is played by the audio element itself ${forGood ? 'from now on' : 'for now'}: ${String(error)}`,
     );
-    return this.make(element, 'element');
+    return this.#make(element, 'element');
   }
 
   /** A fresh connection after a taken-over one goes the way a live source goes: through Media Source. */
   renew(element: HTMLAudioElement): void {
-    if (!this.adopted) return;
-    this.adopted = false;
-    this.current?.detach();
-    this.make(element, 'mediaSource');
+    if (!this.#adopted) return;
+    this.#adopted = false;
+    this.#current?.detach();
+    this.#make(element, 'mediaSource');
   }
 
   /** A play was asked for: the slow-link moves are fetched now (not for a preparation at load). */
   played(): void {
-    this.rates.played();
+    this.#rates.played();
   }
 
   /** The next connection goes to another server; false when every one has failed since audio last came. */
   moveOn(): boolean {
-    if (!this.addresses.moveOn()) return false;
-    this.point();
+    if (!this.#addresses.moveOn()) return false;
+    this.#point();
     return true;
   }
 
   /** After a lost try: the next goes elsewhere, starting a new round once every server has failed. */
   rotate(): void {
-    this.addresses.rotate();
-    this.point();
+    this.#addresses.rotate();
+    this.#point();
   }
 
   detach(): void {
-    this.current?.detach();
-    this.current = null;
-    this.adopted = false;
+    this.#current?.detach();
+    this.#current = null;
+    this.#adopted = false;
   }
 
-  private point(): void {
-    if (this.current) this.current.address = this.rates.place(this.addresses.current);
+  #point(): void {
+    if (this.#current) this.#current.address = this.#rates.place(this.#addresses.current);
   }
 
-  private make(element: HTMLAudioElement, kind: FeedKind, adopt = false): StreamFeed {
-    const mine = (): boolean => this.current === feed;
-    this.kind = kind === 'mediaSource' && this.parts ? 'mediaSource' : 'element';
-    const made = adopt ? 'adopted' : this.kind;
-    const feed = makeFeed(made, element, this.rates.place(this.addresses.current), this.parts, {
+  #make(element: HTMLAudioElement, kind: FeedKind, adopt = false): StreamFeed {
+    const mine = (): boolean => this.#current === feed;
+    this.#kind = kind === 'mediaSource' && this.#parts ? 'mediaSource' : 'element';
+    const made = adopt ? 'adopted' : this.#kind;
+    const feed = makeFeed(made, element, this.#rates.place(this.#addresses.current), this.#parts, {
       onAudio: () => {
         if (!mine()) return;
-        this.addresses.succeeded();
+        this.#addresses.succeeded();
         this.listener.onAudio();
       },
       onLost: (error) => {
@@ -144,7 +144,7 @@ export class FeedChoice {
         if (mine()) this.listener.onRefused(error);
       },
     });
-    this.current = feed;
+    this.#current = feed;
     return feed;
   }
 }

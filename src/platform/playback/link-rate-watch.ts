@@ -25,9 +25,9 @@ interface Arrival {
  * and says nothing of the link). Judged at arrivals, so a batch's size never skews the measure.
  */
 export class LinkRateWatch {
-  private arrivals: Arrival[] = [];
+  #arrivals: Arrival[] = [];
   /** Audio after the first arrival of this connection. */
-  private total = 0;
+  #total = 0;
 
   constructor(private readonly clock: RunClock) {
     // Nothing could arrive while the page did not run: the measure starts afresh.
@@ -38,26 +38,26 @@ export class LinkRateWatch {
 
   /** A new connection, or a span the link was shared with something else: the measure starts afresh. */
   restart(): void {
-    this.arrivals = [];
-    this.total = 0;
+    this.#arrivals = [];
+    this.#total = 0;
   }
 
   /** `seconds` of audio came now. */
   arrived(seconds: number): void {
     const at = this.clock.now();
-    if (this.arrivals.length > 0) this.total += seconds;
-    this.arrivals.push({ at, upTo: this.total });
+    if (this.#arrivals.length > 0) this.#total += seconds;
+    this.#arrivals.push({ at, upTo: this.#total });
     // Kept: the newest arrival at or before the window's start, and every one after it.
     const start = at - linkWindowMs;
     let first = 0;
-    while ((this.arrivals[first + 1]?.at ?? Infinity) <= start) first++;
-    if (first > 0) this.arrivals = this.arrivals.slice(first);
+    while ((this.#arrivals[first + 1]?.at ?? Infinity) <= start) first++;
+    if (first > 0) this.#arrivals = this.#arrivals.slice(first);
   }
 
   /** The pace over the last window, or null until the connection has brought audio that long. */
   pace(): number | null {
-    const last = this.arrivals.at(-1);
-    const first = this.arrivals[0];
+    const last = this.#arrivals.at(-1);
+    const first = this.#arrivals[0];
     if (!last || !first || last.at - first.at < linkWindowMs) return null;
     return paceBetween(first, last);
   }
@@ -65,10 +65,10 @@ export class LinkRateWatch {
   /** The link has brought less than the broadcast throughout the last window. */
   get slow(): boolean {
     const pace = this.pace();
-    const first = this.arrivals[0];
-    const last = this.arrivals.at(-1);
+    const first = this.#arrivals[0];
+    const last = this.#arrivals.at(-1);
     if (pace === null || pace >= slowBelow || !first || !last) return false;
-    const middle = this.arrivals.find((arrival) => arrival.at >= (first.at + last.at) / 2) ?? last;
+    const middle = this.#arrivals.find((arrival) => arrival.at >= (first.at + last.at) / 2) ?? last;
     return paceBetween(first, middle) < halfSlowBelow && paceBetween(middle, last) < halfSlowBelow;
   }
 

@@ -14,11 +14,11 @@ export type LoadLinkRates = () => Promise<{ readonly LinkRates: typeof LinkRates
  * is not measured; from then on they are, the one open at that moment too.
  */
 export class LinkRatesLater {
-  private rates: LinkRates | null = null;
+  #rates: LinkRates | null = null;
   /** Hands the newest connection opened before the code was there, while it is open, to the code. */
-  private unmeasured: ((rates: LinkRates) => void) | null = null;
+  #unmeasured: ((rates: LinkRates) => void) | null = null;
   /** Fetches the code and makes the moves; once, so gone from the first call on. */
-  private create: (() => Promise<LinkRates>) | null;
+  #create: (() => Promise<LinkRates>) | null;
 
   constructor(
     mounts: readonly MountRate[],
@@ -26,12 +26,12 @@ export class LinkRatesLater {
     moves: LinkRateMoves,
     load: LoadLinkRates = () => import('./link-rates.ts'),
   ) {
-    this.create = () => load().then((module) => new module.LinkRates(mounts, clock, moves));
+    this.#create = () => load().then((module) => new module.LinkRates(mounts, clock, moves));
   }
 
   /** Where a connection for `base` goes: on the mount the link is on now. */
   place(base: string): string {
-    return this.rates?.place(base) ?? base;
+    return this.#rates?.place(base) ?? base;
   }
 
   /** The same parts, with every connection they open measured once the code is there. */
@@ -40,21 +40,21 @@ export class LinkRatesLater {
     return {
       ...parts,
       openSegments: (request, listener) =>
-        this.rates
-          ? (measuring ??= this.rates.measuring(parts))(request, listener)
-          : this.openUnmeasured(parts, request, listener),
+        this.#rates
+          ? (measuring ??= this.#rates.measuring(parts))(request, listener)
+          : this.#openUnmeasured(parts, request, listener),
     };
   }
 
   /** A play was asked for: the code is fetched now, once; without it playback goes on as it is. */
   played(): void {
-    const create = this.create;
-    this.create = null;
+    const create = this.#create;
+    this.#create = null;
     create?.().then(
       (rates) => {
-        this.rates = rates;
-        this.unmeasured?.(rates);
-        this.unmeasured = null;
+        this.#rates = rates;
+        this.#unmeasured?.(rates);
+        this.#unmeasured = null;
       },
       (error: unknown) => {
         debugLog(`The slow-link watch did not load: ${String(error)}`);
@@ -62,7 +62,7 @@ export class LinkRatesLater {
     );
   }
 
-  private openUnmeasured(
+  #openUnmeasured(
     parts: MediaSourceFeedParts,
     request: SegmentStreamRequest,
     listener: SegmentListener,
@@ -74,9 +74,9 @@ export class LinkRatesLater {
     const handOver = (rates: LinkRates): void => {
       ({ listener: forward, closed } = rates.follow(parts, request, listener, audio));
     };
-    this.unmeasured = handOver;
+    this.#unmeasured = handOver;
     const forget = (): void => {
-      if (this.unmeasured === handOver) this.unmeasured = null;
+      if (this.#unmeasured === handOver) this.#unmeasured = null;
     };
     const stream = parts.openSegments(request, {
       onSegments: (segments, seconds, mark) => {

@@ -33,30 +33,30 @@ export interface LinkRateMoves {
  * listeners pay for their data) takes it back up once the link carries it with room to spare.
  */
 export class LinkRates {
-  private readonly ladder: MountLadder;
-  private readonly watch: LinkRateWatch;
+  readonly #ladder: MountLadder;
+  readonly #watch: LinkRateWatch;
   /** The measured connection, while one is open. */
-  private connection: object | null = null;
+  #connection: object | null = null;
   /** Connections opened so far: a rejoin opens one at once. */
-  private opened = 0;
-  private probeWaitMs = firstProbeMs;
-  private probeTimer: RunTimer | null = null;
-  private probe: { cancel(): void } | null = null;
+  #opened = 0;
+  #probeWaitMs = firstProbeMs;
+  #probeTimer: RunTimer | null = null;
+  #probe: { cancel(): void } | null = null;
   /** The last move was up: a slow link right after it means the probe was wrong. */
-  private movedUp = false;
+  #movedUp = false;
 
   constructor(
     mounts: readonly MountRate[],
     private readonly clock: RunClock,
     private readonly moves: LinkRateMoves,
   ) {
-    this.ladder = new MountLadder(mounts);
-    this.watch = new LinkRateWatch(clock);
+    this.#ladder = new MountLadder(mounts);
+    this.#watch = new LinkRateWatch(clock);
   }
 
   /** Where a connection for `base` goes: on the mount the link is on now. */
   place(base: string): string {
-    return this.ladder.place(base);
+    return this.#ladder.place(base);
   }
 
   /**
@@ -70,24 +70,24 @@ export class LinkRates {
     audio = false,
   ): { listener: SegmentListener; closed: () => void } {
     const token = {};
-    this.opened++;
-    this.connection = token;
-    this.watch.restart();
-    this.scheduleProbe(parts);
+    this.#opened++;
+    this.#connection = token;
+    this.#watch.restart();
+    this.#scheduleProbe(parts);
     return {
       listener: {
         onSegments: (segments, seconds, mark) => {
           listener.onSegments(segments, seconds, mark);
-          if (this.connection !== token) return;
-          if (!audio) this.ladder.brought(request.address);
+          if (this.#connection !== token) return;
+          if (!audio) this.#ladder.brought(request.address);
           audio = true;
-          this.watch.arrived(seconds);
+          this.#watch.arrived(seconds);
           // Only a connection to where the feed points now tells of the link's mount.
-          if (this.watch.slow && request.address === this.moves.address()) this.slowLink();
+          if (this.#watch.slow && request.address === this.moves.address()) this.#slowLink();
         },
         onLost: (error) => {
-          if (this.connection === token) this.connection = null;
-          if (!audio && this.ladder.noStreamAt(request.address, missing(error))) {
+          if (this.#connection === token) this.#connection = null;
+          if (!audio && this.#ladder.noStreamAt(request.address, missing(error))) {
             debugLog(`No stream at ${request.address} (${String(error)}): back to the main mount`);
             this.moves.changed(false);
           }
@@ -95,7 +95,7 @@ export class LinkRates {
         },
       },
       closed: () => {
-        if (this.connection === token) this.connection = null;
+        if (this.#connection === token) this.#connection = null;
       },
     };
   }
@@ -114,67 +114,67 @@ export class LinkRates {
     };
   }
 
-  private slowLink(): void {
-    const pace = this.watch.pace() ?? 0;
+  #slowLink(): void {
+    const pace = this.#watch.pace() ?? 0;
     // The next verdict needs a window of its own.
-    this.watch.restart();
+    this.#watch.restart();
     const base = this.moves.base();
-    const lower = this.ladder.below(base);
+    const lower = this.#ladder.below(base);
     debugLog(
       `The link brought ${Math.round(pace * 100)} % of real time: connecting afresh${lower ? ` on ${lower.path}` : ''}`,
     );
-    if (this.movedUp) this.probeWaitMs = Math.min(this.probeWaitMs * 2, longestProbeWaitMs);
-    this.movedUp = false;
-    if (lower) this.ladder.choose(base, lower);
+    if (this.#movedUp) this.#probeWaitMs = Math.min(this.#probeWaitMs * 2, longestProbeWaitMs);
+    this.#movedUp = false;
+    if (lower) this.#ladder.choose(base, lower);
     this.moves.changed(true);
   }
 
   /** While below the main mount, one probe timer runs; none once back on it. */
-  private scheduleProbe(parts: MediaSourceFeedParts): void {
-    if (this.probeTimer || this.probe || !this.ladder.above(this.moves.base())) return;
-    this.probeTimer = this.clock.setTimer(() => {
-      this.probeTimer = null;
-      this.tryHigher(parts);
-    }, this.probeWaitMs);
+  #scheduleProbe(parts: MediaSourceFeedParts): void {
+    if (this.#probeTimer || this.#probe || !this.#ladder.above(this.moves.base())) return;
+    this.#probeTimer = this.clock.setTimer(() => {
+      this.#probeTimer = null;
+      this.#tryHigher(parts);
+    }, this.#probeWaitMs);
   }
 
-  private tryHigher(parts: MediaSourceFeedParts): void {
+  #tryHigher(parts: MediaSourceFeedParts): void {
     const base = this.moves.base();
-    const current = this.ladder.current(base);
-    const higher = this.ladder.above(base);
+    const current = this.#ladder.current(base);
+    const higher = this.#ladder.above(base);
     const address = this.moves.address();
     if (!current || !higher || !address) return;
     // Measured only beside a stream that keeps up: else the link is known to be short already.
-    if (!this.connection || !this.watch.keepsUp) {
-      this.scheduleProbe(parts);
+    if (!this.#connection || !this.#watch.keepsUp) {
+      this.#scheduleProbe(parts);
       return;
     }
-    this.probe = probeLinkRate(
+    this.#probe = probeLinkRate(
       parts.openSegments,
       { address: withPath(address, higher.path), packaging: parts.packaging },
       this.clock,
       (pace) => {
-        this.probe = null;
+        this.#probe = null;
         // The probe shared the link: the stream's measure starts afresh.
-        this.watch.restart();
+        this.#watch.restart();
         const up = pace !== null && pace + current.kbps / higher.kbps >= upFrom;
         debugLog(
           `A probe of ${higher.path} came at ${pace === null ? 'no' : pace.toFixed(2)}× real time: ${up ? 'moving up' : 'staying'}`,
         );
         if (up) {
-          this.ladder.choose(base, higher);
-          const before = this.opened;
+          this.#ladder.choose(base, higher);
+          const before = this.#opened;
           this.moves.changed(true);
-          this.movedUp = this.opened > before;
-          if (!this.movedUp) {
+          this.#movedUp = this.#opened > before;
+          if (!this.#movedUp) {
             // Nobody listens now (paused, say): the stream that goes on is still the lower one.
-            this.ladder.choose(base, current);
+            this.#ladder.choose(base, current);
             this.moves.changed(false);
           }
         } else {
-          this.probeWaitMs = Math.min(this.probeWaitMs * 2, longestProbeWaitMs);
+          this.#probeWaitMs = Math.min(this.#probeWaitMs * 2, longestProbeWaitMs);
         }
-        this.scheduleProbe(parts);
+        this.#scheduleProbe(parts);
       },
     );
   }

@@ -54,41 +54,41 @@ export function mediaSourceSupport(
  * The buffer holds a bounded window: a few seconds ahead, some behind.
  */
 export class MediaSourceFeed implements StreamFeed {
-  private mediaSource: MediaSource | null = null;
-  private objectUrl: string | null = null;
-  private buffer: SourceBuffer | null = null;
+  #mediaSource: MediaSource | null = null;
+  #objectUrl: string | null = null;
+  #buffer: SourceBuffer | null = null;
   /** Packed segments waiting for the buffer. */
-  private queue: Bytes[] = [];
-  private stream: SegmentStream | null = null;
+  #queue: Bytes[] = [];
+  #stream: SegmentStream | null = null;
   /** Counts connections, so that the late answers of a closed one are dropped. */
-  private generation = 0;
+  #generation = 0;
   /** No audio of the current connection has played yet. */
-  private starting = true;
+  #starting = true;
   /** The listener hears the stream: the playhead is no longer moved, only the pace. */
-  private heard = false;
+  #heard = false;
   /**
    * The playhead was placed for this start: from now on it is moved again only when it stands outside
    * what is buffered, so that no seek follows the first sound before it counts as heard.
    */
-  private placed = false;
+  #placed = false;
   /** Audio of this Media Source has been heard: an element failure now is a fault, not a refusal. */
-  private everHeard = false;
+  #everHeard = false;
   /** The current connection's first audio has been appended. */
-  private audioIn = false;
+  #audioIn = false;
   /** When the newest audio was appended (ms, `Date.now()`): the broadcast is ahead of it by its age. */
-  private appendedAt = 0;
-  private quotaRetried = false;
+  #appendedAt = 0;
+  #quotaRetried = false;
   /** Where the audio appended last ends, for a reconnect's splice; null once it cannot follow on. */
-  private mark: SpliceMark | null = null;
+  #mark: SpliceMark | null = null;
   /** What the buffer is busy with: the end of an append and of a removal lead to different steps. */
-  private busyWith: 'append' | 'remove' | null = null;
-  private readonly onElementError = (): void => {
+  #busyWith: 'append' | 'remove' | null = null;
+  readonly #onElementError = (): void => {
     // The element gave up on the buffer (a decoding or output failure): a new one is needed.
     const error = this.element.error;
-    if (!this.mediaSource || !error) return;
+    if (!this.#mediaSource || !error) return;
     const failure = new PlayerError(error.code, error.message || 'The audio could not be played');
     // Failing before anything of it was heard, Media Source does not take this stream here.
-    const refused = !this.everHeard;
+    const refused = !this.#everHeard;
     this.rebuild();
     if (refused) this.listener.onRefused(failure);
     else this.listener.onFault(failure);
@@ -100,47 +100,47 @@ export class MediaSourceFeed implements StreamFeed {
     private readonly listener: FeedListener,
     private readonly parts: MediaSourceFeedParts,
   ) {
-    element.addEventListener('error', this.onElementError);
-    this.attach();
+    element.addEventListener('error', this.#onElementError);
+    this.#attach();
   }
 
   get connected(): boolean {
-    return this.stream !== null;
+    return this.#stream !== null;
   }
 
   /** `patienceMs`: how long the connection may bring nothing before it counts as hung. */
   connect(patienceMs = silenceLimitMs): void {
-    this.open(patienceMs, false);
+    this.#open(patienceMs, false);
   }
 
   reconnect(): void {
-    this.open(silenceLimitMs, true);
+    this.#open(silenceLimitMs, true);
   }
 
   /** `splice`: the new audio follows what is buffered; else what is buffered is stale and skipped. */
-  private open(patienceMs: number, splice: boolean): void {
-    this.closeConnection();
+  #open(patienceMs: number, splice: boolean): void {
+    this.#closeConnection();
     // A fresh start after earlier audio gets a Media Source of its own, as a first start has: engines
     // stand still in one whose timeline goes on past a gap (WebKit for minutes, Firefox after each seek).
-    if (!splice && this.bufferedSpan()) this.release();
-    if (!this.mediaSource) this.attach();
-    const generation = ++this.generation;
-    this.audioIn = false;
-    this.quotaRetried = false;
-    const after = splice ? this.mark : null;
+    if (!splice && this.#bufferedSpan()) this.#release();
+    if (!this.#mediaSource) this.#attach();
+    const generation = ++this.#generation;
+    this.#audioIn = false;
+    this.#quotaRetried = false;
+    const after = splice ? this.#mark : null;
     if (!after) {
       // A fresh start: queued audio of the old connection is dropped (each connection's packing
       // starts with its own header), and what is buffered is older than what the new connection
       // brings, so nothing of it is played. A splice keeps both: it plays on, and the new audio
       // continues it.
-      this.queue = [];
-      this.mark = null;
-      this.starting = true;
-      this.placed = false;
-      const buffered = this.bufferedSpan();
+      this.#queue = [];
+      this.#mark = null;
+      this.#starting = true;
+      this.#placed = false;
+      const buffered = this.#bufferedSpan();
       if (buffered && this.element.currentTime < buffered.end) this.element.currentTime = buffered.end;
     }
-    this.stream = this.parts.openSegments(
+    this.#stream = this.parts.openSegments(
       {
         address: this.address,
         packaging: this.parts.packaging,
@@ -151,28 +151,28 @@ export class MediaSourceFeed implements StreamFeed {
       },
       {
         onSegments: (segments, _seconds, mark) => {
-          if (generation !== this.generation) return;
-          this.mark = mark;
-          this.queue.push(...segments);
-          this.pump();
+          if (generation !== this.#generation) return;
+          this.#mark = mark;
+          this.#queue.push(...segments);
+          this.#pump();
         },
         onLost: (error) => {
-          if (generation === this.generation) this.lose(error);
+          if (generation === this.#generation) this.#lose(error);
         },
       },
     );
   }
 
   disconnect(): void {
-    this.closeConnection();
+    this.#closeConnection();
   }
 
   keepLive(): void {
-    const buffer = this.buffer;
+    const buffer = this.#buffer;
     if (!buffer) return;
     const span = spanOf(buffer.buffered);
-    const age = this.newestAge();
-    if (this.heard) {
+    const age = this.#newestAge();
+    if (this.#heard) {
       // Never a seek while audio plays: the element would stand still a moment (Firefox 1–1.5 s).
       const ahead = span ? span.end - this.element.currentTime + age : 0;
       const rate = livePace(this.element.playbackRate, ahead);
@@ -180,77 +180,77 @@ export class MediaSourceFeed implements StreamFeed {
       return;
     }
     const time = this.element.currentTime;
-    if (this.placed && span && time >= span.start && time <= span.end) return;
-    const target = liveEdgeSeek(time, span, this.starting, age);
-    if (span) this.placed = true;
+    if (this.#placed && span && time >= span.start && time <= span.end) return;
+    const target = liveEdgeSeek(time, span, this.#starting, age);
+    if (span) this.#placed = true;
     if (target !== null) this.element.currentTime = target;
   }
 
   place(): void {
-    this.placed = false;
+    this.#placed = false;
     this.keepLive();
   }
 
   setHeard(heard: boolean): void {
-    this.heard = heard;
+    this.#heard = heard;
     if (!heard) {
       // Nothing is heard: the next start or the stall's end may be placed afresh.
-      this.placed = false;
+      this.#placed = false;
       this.element.playbackRate = 1;
       return;
     }
-    this.starting = false;
-    this.everHeard = true;
+    this.#starting = false;
+    this.#everHeard = true;
   }
 
   nudge(): void {
-    const span = this.bufferedSpan();
+    const span = this.#bufferedSpan();
     const time = this.element.currentTime;
     if (span && time >= span.start && time + 0.1 < span.end) this.element.currentTime = time + 0.05;
   }
 
   rebuild(): void {
-    this.closeConnection();
-    this.release();
-    this.attach();
+    this.#closeConnection();
+    this.#release();
+    this.#attach();
   }
 
   detach(): void {
-    this.closeConnection();
-    this.release();
-    this.element.removeEventListener('error', this.onElementError);
+    this.#closeConnection();
+    this.#release();
+    this.element.removeEventListener('error', this.#onElementError);
     this.element.removeAttribute('src');
     this.element.load();
   }
 
-  private attach(): void {
-    this.everHeard = false;
+  #attach(): void {
+    this.#everHeard = false;
     const mediaSource = new this.parts.MediaSource();
-    this.mediaSource = mediaSource;
+    this.#mediaSource = mediaSource;
     // An iPhone's managed source streams only when the element may not go to a remote player.
     this.element.disableRemotePlayback = true;
     mediaSource.addEventListener(
       'sourceopen',
       () => {
-        if (this.mediaSource === mediaSource) this.onSourceOpen(mediaSource);
+        if (this.#mediaSource === mediaSource) this.#onSourceOpen(mediaSource);
       },
       { once: true },
     );
-    this.objectUrl = this.parts.createObjectURL(mediaSource);
-    this.element.src = this.objectUrl;
+    this.#objectUrl = this.parts.createObjectURL(mediaSource);
+    this.element.src = this.#objectUrl;
   }
 
-  private onSourceOpen(mediaSource: MediaSource): void {
+  #onSourceOpen(mediaSource: MediaSource): void {
     try {
       const buffer = mediaSource.addSourceBuffer(packagingMimeTypes[this.parts.packaging]);
       // One timeline for every connection: each append follows the last, whatever its timestamps.
       buffer.mode = 'sequence';
       buffer.addEventListener('updateend', () => {
-        if (this.buffer === buffer) this.onUpdateEnd();
+        if (this.#buffer === buffer) this.#onUpdateEnd();
       });
-      this.buffer = buffer;
+      this.#buffer = buffer;
     } catch (error) {
-      this.closeConnection();
+      this.#closeConnection();
       this.listener.onRefused(new PlayerError(4, `Media Source would not take the stream: ${String(error)}`));
       return;
     }
@@ -260,85 +260,85 @@ export class MediaSourceFeed implements StreamFeed {
     } catch {
       // Some browsers keep the length open by themselves.
     }
-    this.pump();
+    this.#pump();
   }
 
-  private pump(): void {
-    const buffer = this.buffer;
-    if (!buffer || buffer.updating || this.queue.length === 0) return;
+  #pump(): void {
+    const buffer = this.#buffer;
+    if (!buffer || buffer.updating || this.#queue.length === 0) return;
     // The buffer copies what it is given, so a lone part needs no joining.
-    const data = this.queue.length === 1 && this.queue[0] ? this.queue[0] : joinBytes(this.queue);
-    this.queue = [];
+    const data = this.#queue.length === 1 && this.#queue[0] ? this.#queue[0] : joinBytes(this.#queue);
+    this.#queue = [];
     try {
       buffer.appendBuffer(data);
-      this.busyWith = 'append';
+      this.#busyWith = 'append';
     } catch (error) {
-      this.onAppendFailed(error, data);
+      this.#onAppendFailed(error, data);
     }
   }
 
-  private onAppendFailed(error: unknown, data: Bytes): void {
-    const buffer = this.buffer;
+  #onAppendFailed(error: unknown, data: Bytes): void {
+    const buffer = this.#buffer;
     if (
       buffer &&
       error instanceof DOMException &&
       error.name === 'QuotaExceededError' &&
-      !this.quotaRetried
+      !this.#quotaRetried
     ) {
       // Full: let go of everything behind the playhead and try once more when that is done.
       const span = spanOf(buffer.buffered);
       const end = this.element.currentTime - 1;
-      if (span && end > span.start && this.remove(buffer, span.start, end)) {
-        this.quotaRetried = true;
-        this.queue.unshift(data);
+      if (span && end > span.start && this.#remove(buffer, span.start, end)) {
+        this.#quotaRetried = true;
+        this.#queue.unshift(data);
         return;
       }
     }
-    this.lose(new PlayerError(3, `The audio could not be buffered: ${String(error)}`));
+    this.#lose(new PlayerError(3, `The audio could not be buffered: ${String(error)}`));
   }
 
-  private onUpdateEnd(): void {
-    const buffer = this.buffer;
+  #onUpdateEnd(): void {
+    const buffer = this.#buffer;
     if (!buffer) return;
-    const appended = this.busyWith === 'append';
-    this.busyWith = null;
+    const appended = this.#busyWith === 'append';
+    this.#busyWith = null;
     if (appended) {
-      this.appendedAt = Date.now();
-      this.quotaRetried = false;
-      if (!this.audioIn && spanOf(buffer.buffered)) {
-        this.audioIn = true;
+      this.#appendedAt = Date.now();
+      this.#quotaRetried = false;
+      if (!this.#audioIn && spanOf(buffer.buffered)) {
+        this.#audioIn = true;
         this.listener.onAudio();
       }
       if (!this.element.paused) this.keepLive();
       const old = trimBehind(this.element.currentTime, spanOf(buffer.buffered));
-      if (old && this.remove(buffer, old.start, old.end)) return;
+      if (old && this.#remove(buffer, old.start, old.end)) return;
     }
-    this.pump();
+    this.#pump();
   }
 
   /** Starts a removal; false where the buffer will not take one now (the old audio then stays a while). */
-  private remove(buffer: SourceBuffer, start: number, end: number): boolean {
+  #remove(buffer: SourceBuffer, start: number, end: number): boolean {
     if (buffer.updating) return false;
     try {
       buffer.remove(start, end);
     } catch {
       return false;
     }
-    this.busyWith = 'remove';
+    this.#busyWith = 'remove';
     return true;
   }
 
   /** Seconds since the newest audio was appended. */
-  private newestAge(): number {
-    return (Date.now() - this.appendedAt) / 1000;
+  #newestAge(): number {
+    return (Date.now() - this.#appendedAt) / 1000;
   }
 
-  private bufferedSpan() {
-    return this.buffer ? spanOf(this.buffer.buffered) : null;
+  #bufferedSpan() {
+    return this.#buffer ? spanOf(this.#buffer.buffered) : null;
   }
 
-  private lose(error: Error): void {
-    this.closeConnection();
+  #lose(error: Error): void {
+    this.#closeConnection();
     // Bytes the reader cannot cut, or a reader that is not there: the element may still play it.
     if (error instanceof NotMp3StreamError || error instanceof ReaderUnavailableError) {
       this.listener.onRefused(error);
@@ -347,18 +347,18 @@ export class MediaSourceFeed implements StreamFeed {
     this.listener.onLost(error);
   }
 
-  private closeConnection(): void {
-    this.generation++;
-    this.stream?.close();
-    this.stream = null;
+  #closeConnection(): void {
+    this.#generation++;
+    this.#stream?.close();
+    this.#stream = null;
   }
 
-  private release(): void {
-    this.buffer = null;
-    this.queue = [];
-    this.mark = null;
-    const mediaSource = this.mediaSource;
-    this.mediaSource = null;
+  #release(): void {
+    this.#buffer = null;
+    this.#queue = [];
+    this.#mark = null;
+    const mediaSource = this.#mediaSource;
+    this.#mediaSource = null;
     if (mediaSource?.readyState === 'open') {
       try {
         mediaSource.endOfStream();
@@ -366,7 +366,7 @@ export class MediaSourceFeed implements StreamFeed {
         // Already ending: nothing to do.
       }
     }
-    if (this.objectUrl !== null) this.parts.revokeObjectURL(this.objectUrl);
-    this.objectUrl = null;
+    if (this.#objectUrl !== null) this.parts.revokeObjectURL(this.#objectUrl);
+    this.#objectUrl = null;
   }
 }

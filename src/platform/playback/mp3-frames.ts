@@ -84,26 +84,26 @@ export class NotMp3Error extends Error {
  * row, and looks again whenever the next header is not where the last frame said.
  */
 export class Mp3FrameReader {
-  private pending: Bytes = new Uint8Array(0);
-  private synced = false;
-  private unsynced = 0;
+  #pending: Bytes = new Uint8Array(0);
+  #synced = false;
+  #unsynced = 0;
   /** Still at the stream's start, where a tag may stand before the first frame. */
-  private atStart = true;
+  #atStart = true;
   /** Bytes of a tag still to pass over. */
-  private tagLeft = 0;
+  #tagLeft = 0;
 
   /** The whole frames that `chunk` completes; fails with NotMp3Error after too much without sync. */
   push(chunk: Uint8Array): Mp3Frame[] {
-    let bytes = this.pending.length === 0 ? chunk : concat(this.pending, chunk);
-    bytes = this.passTag(bytes);
+    let bytes = this.#pending.length === 0 ? chunk : concat(this.#pending, chunk);
+    bytes = this.#passTag(bytes);
     if (bytes.length === 0) return [];
     const frames: Mp3Frame[] = [];
     let offset = 0;
     while (offset + 4 <= bytes.length) {
       const header = readFrameHeader(bytes, offset);
-      if (header && this.synced) {
+      if (header && this.#synced) {
         if (offset + header.length > bytes.length) break;
-        frames.push(this.frame(bytes, offset, header));
+        frames.push(this.#frame(bytes, offset, header));
         offset += header.length;
         continue;
       }
@@ -113,56 +113,56 @@ export class Mp3FrameReader {
         if (end + 4 > bytes.length) break;
         const next = readFrameHeader(bytes, end);
         if (next && sameFormat(next.format, header.format)) {
-          this.synced = true;
+          this.#synced = true;
           continue;
         }
       }
-      this.synced = false;
+      this.#synced = false;
       offset++;
-      this.unsynced++;
+      this.#unsynced++;
     }
-    if (this.unsynced > maxBytesWithoutSync) throw new NotMp3Error();
-    this.pending = bytes.slice(offset);
+    if (this.#unsynced > maxBytesWithoutSync) throw new NotMp3Error();
+    this.#pending = bytes.slice(offset);
     return frames;
   }
 
   /** A new connection: what was left of the old one is dropped and the frames are found afresh. */
   reset(): void {
-    this.pending = new Uint8Array(0);
-    this.synced = false;
-    this.unsynced = 0;
-    this.atStart = true;
-    this.tagLeft = 0;
+    this.#pending = new Uint8Array(0);
+    this.#synced = false;
+    this.#unsynced = 0;
+    this.#atStart = true;
+    this.#tagLeft = 0;
   }
 
   /**
    * An ID3v2 tag before the first frame (a file's, or a stream that starts with one) is passed over by
    * its stated size, however long: it holds no audio and would otherwise look like data out of sync.
    */
-  private passTag(bytes: Uint8Array): Uint8Array {
-    if (this.tagLeft > 0) {
-      const skipped = Math.min(this.tagLeft, bytes.length);
-      this.tagLeft -= skipped;
+  #passTag(bytes: Uint8Array): Uint8Array {
+    if (this.#tagLeft > 0) {
+      const skipped = Math.min(this.#tagLeft, bytes.length);
+      this.#tagLeft -= skipped;
       return bytes.subarray(skipped);
     }
-    if (!this.atStart) return bytes;
-    if (bytes.length < 10) return bytes.length >= 3 && !startsWithTag(bytes) ? this.started(bytes) : bytes;
-    this.atStart = false;
+    if (!this.#atStart) return bytes;
+    if (bytes.length < 10) return bytes.length >= 3 && !startsWithTag(bytes) ? this.#started(bytes) : bytes;
+    this.#atStart = false;
     if (!startsWithTag(bytes)) return bytes;
     const size =
       (bytes[6] ?? 0) * 2 ** 21 + (bytes[7] ?? 0) * 2 ** 14 + (bytes[8] ?? 0) * 2 ** 7 + (bytes[9] ?? 0);
     const footer = ((bytes[5] ?? 0) & 0x10) !== 0 ? 10 : 0;
-    this.tagLeft = 10 + size + footer;
-    return this.passTag(bytes);
+    this.#tagLeft = 10 + size + footer;
+    return this.#passTag(bytes);
   }
 
-  private started(bytes: Uint8Array): Uint8Array {
-    this.atStart = false;
+  #started(bytes: Uint8Array): Uint8Array {
+    this.#atStart = false;
     return bytes;
   }
 
-  private frame(bytes: Uint8Array, offset: number, header: FrameHeader): Mp3Frame {
-    this.unsynced = 0;
+  #frame(bytes: Uint8Array, offset: number, header: FrameHeader): Mp3Frame {
+    this.#unsynced = 0;
     return {
       bytes: bytes.slice(offset, offset + header.length),
       format: header.format,

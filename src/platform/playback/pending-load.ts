@@ -1,23 +1,23 @@
 /** A load that waits for the stream's first audio, and fails by itself when none comes in time. */
 export class PendingLoad {
   readonly promise: Promise<number | null>;
-  private settle: { resolve(duration: number | null): void; reject(error: Error): void } | null = null;
-  private readonly timer: ReturnType<typeof setTimeout>;
+  #settle: { resolve(duration: number | null): void; reject(error: Error): void } | null = null;
+  readonly #timer: ReturnType<typeof setTimeout>;
 
   constructor(timeoutMs: number, onTimeout: () => void) {
     this.promise = new Promise((resolve, reject) => {
-      this.settle = { resolve, reject };
+      this.#settle = { resolve, reject };
     });
-    this.timer = setTimeout(onTimeout, timeoutMs);
+    this.#timer = setTimeout(onTimeout, timeoutMs);
   }
 
   resolve(duration: number | null): void {
-    clearTimeout(this.timer);
-    this.settle?.resolve(duration);
+    clearTimeout(this.#timer);
+    this.#settle?.resolve(duration);
   }
 
   reject(error: Error): void {
-    clearTimeout(this.timer);
-    this.settle?.reject(error);
+    clearTimeout(this.#timer);
+    this.#settle?.reject(error);
   }
 }

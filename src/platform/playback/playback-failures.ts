@@ -9,29 +9,29 @@ import { PlaybackFailure, connectionFailureKind } from './stream-errors.ts';
  */
 export class PlaybackFailures {
   /** What the last failed try met. */
-  private lastLoss: Error | null = null;
+  #lastLoss: Error | null = null;
   /** The stream was heard since the listener's last start: losing it for good is a lost stream. */
-  private heardSinceStart = false;
+  #heardSinceStart = false;
 
   constructor(private readonly failures: EventStream<Error>) {}
 
   /** A new source: nothing met yet. */
   reset(): void {
-    this.lastLoss = null;
-    this.heardSinceStart = false;
+    this.#lastLoss = null;
+    this.#heardSinceStart = false;
   }
 
   /** A new start of the listener's. */
   started(): void {
-    this.heardSinceStart = false;
+    this.#heardSinceStart = false;
   }
 
   heard(): void {
-    this.heardSinceStart = true;
+    this.#heardSinceStart = true;
   }
 
   lost(error: Error): void {
-    this.lastLoss = error;
+    this.#lastLoss = error;
   }
 
   /** A start that could not be carried out; the browser's own refusal goes on as it is. */
@@ -49,9 +49,9 @@ export class PlaybackFailures {
     const kind =
       typeof reason !== 'string'
         ? 'cannotPlay'
-        : this.heardSinceStart
+        : this.#heardSinceStart
           ? 'lost'
-          : connectionFailureKind(this.lastLoss);
+          : connectionFailureKind(this.#lastLoss);
     this.failures.add(new PlaybackFailure(kind, line));
   }
 }

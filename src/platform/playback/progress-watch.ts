@@ -42,20 +42,20 @@ interface Reading {
  * a playhead that then stands still), and a skip forward is no playback.
  */
 export class ProgressWatch {
-  private timer: RunTimer | null = null;
+  #timer: RunTimer | null = null;
   /** Readings since the last seek or pause, oldest first: the newest one at least `paceSpanMs` old leads. */
-  private readings: Reading[] = [];
-  private movedAt = 0;
+  #readings: Reading[] = [];
+  #movedAt = 0;
   /** When the clock was last seen to move on, other than by a seek. */
-  private changedAt = 0;
-  private heardNow = false;
-  private seeked = false;
+  #changedAt = 0;
+  #heardNow = false;
+  #seeked = false;
   /** Since the last start: heard at some time, the clock moved at all, and the early nudge was given. */
-  private heardSinceStart = false;
-  private movedSinceStart = false;
-  private nudgedEarly = false;
-  private remedies = 0;
-  private nextRemedyAt = 0;
+  #heardSinceStart = false;
+  #movedSinceStart = false;
+  #nudgedEarly = false;
+  #remedies = 0;
+  #nextRemedyAt = 0;
 
   constructor(
     private readonly element: HTMLMediaElement,
@@ -63,143 +63,143 @@ export class ProgressWatch {
     private readonly clock: RunClock,
   ) {
     element.addEventListener('seeking', () => {
-      this.seeked = true;
+      this.#seeked = true;
     });
   }
 
   get running(): boolean {
-    return this.timer !== null;
+    return this.#timer !== null;
   }
 
   /** Whether the clock was last seen moving. */
   get heard(): boolean {
-    return this.heardNow;
+    return this.#heardNow;
   }
 
   /** Watches from now on, as for a new start: nothing counts as heard until the clock moves. */
   start(): void {
     this.stop();
-    this.heardNow = false;
-    this.heardSinceStart = false;
-    this.movedSinceStart = false;
-    this.nudgedEarly = false;
-    this.remedies = 0;
-    this.readings = [];
-    this.take();
-    this.movedAt = this.clock.now();
+    this.#heardNow = false;
+    this.#heardSinceStart = false;
+    this.#movedSinceStart = false;
+    this.#nudgedEarly = false;
+    this.#remedies = 0;
+    this.#readings = [];
+    this.#take();
+    this.#movedAt = this.clock.now();
     // A start with audio in hand that stands still is worth a cheap nudge soon (Firefox often does).
-    this.nextRemedyAt = this.movedAt + stallMs;
-    this.arm();
+    this.#nextRemedyAt = this.#movedAt + stallMs;
+    this.#arm();
   }
 
   stop(): void {
-    this.timer?.cancel();
-    this.timer = null;
+    this.#timer?.cancel();
+    this.#timer = null;
   }
 
   /** Nothing counts as heard until the clock is seen moving again (what plays was replaced). */
   forgetHeard(): void {
-    this.heardNow = false;
-    this.movedAt = this.clock.now();
+    this.#heardNow = false;
+    this.#movedAt = this.clock.now();
   }
 
   /** The next report waits its full time: what is played was just changed. */
   restartRemedies(): void {
-    this.remedies = 0;
-    this.nextRemedyAt = this.clock.now() + remedyEveryMs;
+    this.#remedies = 0;
+    this.#nextRemedyAt = this.clock.now() + remedyEveryMs;
   }
 
   /** Closely until a start is heard: a standstill after its first sound is caught within `earlyStallMs`. */
-  private arm(): void {
-    this.timer = this.clock.setTimer(
+  #arm(): void {
+    this.#timer = this.clock.setTimer(
       () => {
-        this.sample();
-        if (this.timer !== null) this.arm();
+        this.#sample();
+        if (this.#timer !== null) this.#arm();
       },
-      this.heardSinceStart ? sampleMs : closeSampleMs,
+      this.#heardSinceStart ? sampleMs : closeSampleMs,
     );
   }
 
   /** Reads the clock; true when it moved on since the last reading as playing does, not by a seek. */
-  private take(): boolean {
+  #take(): boolean {
     const reading = { time: this.element.currentTime, at: this.clock.now() };
-    const previous = this.readings.at(-1);
+    const previous = this.#readings.at(-1);
     const step = previous ? reading.time - previous.time : 0;
     // A new source sets the clock back without a seek: that is no playing either.
     const back = step < 0;
-    const changed = !this.seeked && step > 0;
+    const changed = !this.#seeked && step > 0;
     // A seek, a step back or a pause starts the measure afresh: no span across one counts as playing.
-    if (this.seeked || back || this.element.paused) this.readings = [];
-    this.seeked = false;
-    this.readings.push(reading);
-    while (this.readings.length > 2 && reading.at - (this.readings[1]?.at ?? reading.at) >= paceSpanMs) {
-      this.readings.shift();
+    if (this.#seeked || back || this.element.paused) this.#readings = [];
+    this.#seeked = false;
+    this.#readings.push(reading);
+    while (this.#readings.length > 2 && reading.at - (this.#readings[1]?.at ?? reading.at) >= paceSpanMs) {
+      this.#readings.shift();
     }
-    if (changed) this.changedAt = reading.at;
+    if (changed) this.#changedAt = reading.at;
     return changed;
   }
 
   /** Moving at about real-time pace over the span the readings hold. */
-  private atPace(): boolean {
-    const first = this.readings[0];
-    const last = this.readings.at(-1);
+  #atPace(): boolean {
+    const first = this.#readings[0];
+    const last = this.#readings.at(-1);
     if (!first || !last || last.at - first.at < paceSpanMs) return false;
     const elapsed = (last.at - first.at) / 1000;
     const advanced = last.time - first.time;
     return advanced >= 0.5 * elapsed && advanced <= 2 * elapsed + 0.1;
   }
 
-  private sample(): void {
-    const changed = this.take();
+  #sample(): void {
+    const changed = this.#take();
     const now = this.clock.now();
-    if (changed) this.movedSinceStart = true;
-    if (changed && !this.element.paused && this.atPace()) {
-      this.movedAt = now;
-      this.remedies = 0;
-      if (!this.heardNow) {
-        this.heardNow = true;
-        this.heardSinceStart = true;
+    if (changed) this.#movedSinceStart = true;
+    if (changed && !this.element.paused && this.#atPace()) {
+      this.#movedAt = now;
+      this.#remedies = 0;
+      if (!this.#heardNow) {
+        this.#heardNow = true;
+        this.#heardSinceStart = true;
         this.listener.heard();
       }
       return;
     }
-    const stillFor = now - this.movedAt;
-    if (this.heardNow) {
+    const stillFor = now - this.#movedAt;
+    if (this.#heardNow) {
       if (stillFor < stallMs) return;
-      this.heardNow = false;
-      this.nextRemedyAt = now + remedyEveryMs;
-      this.report();
+      this.#heardNow = false;
+      this.#nextRemedyAt = now + remedyEveryMs;
+      this.#report();
       return;
     }
-    if (this.stoppedEarly(now)) {
-      this.nudgedEarly = true;
-      this.nextRemedyAt = now + remedyEveryMs;
-      this.report();
+    if (this.#stoppedEarly(now)) {
+      this.#nudgedEarly = true;
+      this.#nextRemedyAt = now + remedyEveryMs;
+      this.#report();
       return;
     }
-    if (now >= this.nextRemedyAt) {
-      this.nextRemedyAt = now + remedyEveryMs;
-      this.report();
+    if (now >= this.#nextRemedyAt) {
+      this.#nextRemedyAt = now + remedyEveryMs;
+      this.#report();
     }
   }
 
   /** A start's clock moved, never at pace for long enough, and now stands with audio in hand. */
-  private stoppedEarly(now: number): boolean {
+  #stoppedEarly(now: number): boolean {
     return (
-      this.movedSinceStart &&
-      !this.heardSinceStart &&
-      !this.nudgedEarly &&
+      this.#movedSinceStart &&
+      !this.#heardSinceStart &&
+      !this.#nudgedEarly &&
       !this.element.paused &&
-      now - this.changedAt >= earlyStallMs &&
+      now - this.#changedAt >= earlyStallMs &&
       aheadOf(this.element) >= remedyAheadSeconds
     );
   }
 
-  private report(): void {
+  #report(): void {
     const ahead = aheadOf(this.element);
-    if (ahead >= remedyAheadSeconds) this.remedies++;
-    else this.remedies = 0;
-    this.listener.stuck(this.remedies, ahead);
+    if (ahead >= remedyAheadSeconds) this.#remedies++;
+    else this.#remedies = 0;
+    this.listener.stuck(this.#remedies, ahead);
   }
 }
 

@@ -42,68 +42,68 @@ export interface ReconnectionOptions {
  * whole window again once it runs: nothing could have come back while it did not run.
  */
 export class Reconnection {
-  private readonly clock: RunClock;
-  private readonly random: () => number;
-  private startedAt: number;
-  private attempts = 0;
-  private timer: RunTimer | null = null;
-  private lastError: Error | null = null;
-  private over = false;
-  private readonly stopWatchingThaws: () => void;
+  readonly #clock: RunClock;
+  readonly #random: () => number;
+  #startedAt: number;
+  #attempts = 0;
+  #timer: RunTimer | null = null;
+  #lastError: Error | null = null;
+  #over = false;
+  readonly #stopWatchingThaws: () => void;
 
   constructor(
     private readonly steps: ReconnectionSteps,
     options: ReconnectionOptions = {},
   ) {
-    this.clock = options.clock ?? new RunClock();
-    this.random = options.random ?? Math.random;
-    this.startedAt = this.clock.now();
-    this.stopWatchingThaws = this.clock.onThaw(() => {
-      this.startedAt = this.clock.now();
+    this.#clock = options.clock ?? new RunClock();
+    this.#random = options.random ?? Math.random;
+    this.#startedAt = this.#clock.now();
+    this.#stopWatchingThaws = this.#clock.onThaw(() => {
+      this.#startedAt = this.#clock.now();
     });
   }
 
   /** Tries at once (a start, or the network came back). */
   now(): void {
-    if (this.over) return;
-    this.clearTimer();
-    this.attempts++;
+    if (this.#over) return;
+    this.#clearTimer();
+    this.#attempts++;
     this.steps.attempt();
   }
 
   /** The last try failed with `error`: waits, then tries again, or gives up once the window is spent. */
   failed(error: Error): void {
-    if (this.over) return;
-    this.lastError = error;
-    this.clearTimer();
-    const remaining = this.startedAt + reconnectWindowMs - this.clock.now();
+    if (this.#over) return;
+    this.#lastError = error;
+    this.#clearTimer();
+    const remaining = this.#startedAt + reconnectWindowMs - this.#clock.now();
     if (remaining <= 0) {
       this.stop();
-      this.steps.giveUp(this.lastError);
+      this.steps.giveUp(this.#lastError);
       return;
     }
-    this.timer = this.clock.setTimer(
+    this.#timer = this.#clock.setTimer(
       () => {
-        this.timer = null;
+        this.#timer = null;
         this.now();
       },
-      Math.min(reconnectDelayMs(this.attempts, this.random), remaining),
+      Math.min(reconnectDelayMs(this.#attempts, this.#random), remaining),
     );
   }
 
   /** The stream is back, or nobody wants it any more: no more tries. */
   stop(): void {
-    this.over = true;
-    this.clearTimer();
-    this.stopWatchingThaws();
+    this.#over = true;
+    this.#clearTimer();
+    this.#stopWatchingThaws();
   }
 
   get tries(): number {
-    return this.attempts;
+    return this.#attempts;
   }
 
-  private clearTimer(): void {
-    this.timer?.cancel();
-    this.timer = null;
+  #clearTimer(): void {
+    this.#timer?.cancel();
+    this.#timer = null;
   }
 }

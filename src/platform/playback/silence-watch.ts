@@ -8,11 +8,11 @@ import { silenceLimitMs } from './reconnection.ts';
  * freeze the watch starts its measure afresh instead of calling the connection hung at once.
  */
 export class SilenceWatch {
-  private lastDataAt = 0;
-  private heard = false;
-  private patienceMs = silenceLimitMs;
-  private timer: RunTimer | null = null;
-  private readonly stopWatchingThaws: () => void;
+  #lastDataAt = 0;
+  #heard = false;
+  #patienceMs = silenceLimitMs;
+  #timer: RunTimer | null = null;
+  readonly #stopWatchingThaws: () => void;
 
   /**
    * `onSilent` hears how long it has been quiet. `mayBeQuiet`: whether quiet is fine for now
@@ -23,51 +23,51 @@ export class SilenceWatch {
     private readonly mayBeQuiet: () => boolean = () => false,
     private readonly clock: RunClock = new RunClock(),
   ) {
-    this.stopWatchingThaws = clock.onThaw(() => {
-      this.lastDataAt = clock.now();
+    this.#stopWatchingThaws = clock.onThaw(() => {
+      this.#lastDataAt = clock.now();
     });
   }
 
   start(patienceMs = silenceLimitMs): void {
     this.stop();
-    this.lastDataAt = this.clock.now();
-    this.heard = false;
-    this.patienceMs = patienceMs;
-    this.arm(patienceMs);
+    this.#lastDataAt = this.clock.now();
+    this.#heard = false;
+    this.#patienceMs = patienceMs;
+    this.#arm(patienceMs);
   }
 
   data(): void {
-    this.lastDataAt = this.clock.now();
-    if (this.heard || this.timer === null) return;
-    this.heard = true;
+    this.#lastDataAt = this.clock.now();
+    if (this.#heard || this.#timer === null) return;
+    this.#heard = true;
     // From the first bytes on, a connection may only pause as long as any other.
     this.stop();
-    this.arm(silenceLimitMs);
+    this.#arm(silenceLimitMs);
   }
 
   stop(): void {
-    this.timer?.cancel();
-    this.timer = null;
+    this.#timer?.cancel();
+    this.#timer = null;
   }
 
   /** No more watching, ever: also lets go of the clock. */
   dispose(): void {
     this.stop();
-    this.stopWatchingThaws();
+    this.#stopWatchingThaws();
   }
 
-  private arm(delay: number): void {
-    this.timer = this.clock.setTimer(() => {
-      this.timer = null;
-      this.check();
+  #arm(delay: number): void {
+    this.#timer = this.clock.setTimer(() => {
+      this.#timer = null;
+      this.#check();
     }, delay);
   }
 
-  private check(): void {
-    const quiet = this.clock.now() - this.lastDataAt;
-    const limit = this.heard ? silenceLimitMs : this.patienceMs;
-    if (quiet < limit) this.arm(limit - quiet);
-    else if (this.mayBeQuiet()) this.arm(silenceLimitMs);
+  #check(): void {
+    const quiet = this.clock.now() - this.#lastDataAt;
+    const limit = this.#heard ? silenceLimitMs : this.#patienceMs;
+    if (quiet < limit) this.#arm(limit - quiet);
+    else if (this.mayBeQuiet()) this.#arm(silenceLimitMs);
     else this.onSilent(quiet);
   }
 }

@@ -38,10 +38,10 @@ export type SpliceVerdict =
  * audio allowed for it has passed, the frames are held rather than played twice.
  */
 export class SpliceSearch {
-  private held: Mp3Frame[] = [];
-  private heldSeconds = 0;
-  private previous: number | null = null;
-  private startedAt: number | null = null;
+  #held: Mp3Frame[] = [];
+  #heldSeconds = 0;
+  #previous: number | null = null;
+  #startedAt: number | null = null;
 
   constructor(
     private readonly mark: SpliceMark,
@@ -49,17 +49,17 @@ export class SpliceSearch {
   ) {}
 
   push(frames: readonly Mp3Frame[]): SpliceVerdict {
-    this.startedAt ??= this.now();
+    this.#startedAt ??= this.now();
     for (const [index, frame] of frames.entries()) {
       const fingerprint = frameFingerprint(frame);
-      const matched = this.previous === this.mark[0] && fingerprint === this.mark[1];
-      this.previous = fingerprint;
+      const matched = this.#previous === this.mark[0] && fingerprint === this.mark[1];
+      this.#previous = fingerprint;
       if (matched) return { kind: 'found', frames: frames.slice(index + 1), format: frame.format };
-      this.held.push(frame);
-      this.heldSeconds += frame.format.samplesPerFrame / frame.format.sampleRate;
+      this.#held.push(frame);
+      this.#heldSeconds += frame.format.samplesPerFrame / frame.format.sampleRate;
     }
-    if (this.now() - this.startedAt >= spliceSearchMs || this.heldSeconds >= spliceSearchSeconds) {
-      return { kind: 'none', frames: newest(this.held, keptWithoutMarkSeconds) };
+    if (this.now() - this.#startedAt >= spliceSearchMs || this.#heldSeconds >= spliceSearchSeconds) {
+      return { kind: 'none', frames: newest(this.#held, keptWithoutMarkSeconds) };
     }
     return { kind: 'holding' };
   }

@@ -4,10 +4,10 @@
  * that failed moves on to the next one rather than asking a dead or full server again.
  */
 export class StreamAddresses {
-  private readonly order: readonly string[];
-  private index = 0;
+  readonly #order: readonly string[];
+  #index = 0;
   /** Addresses tried since the last one that brought audio, the current one included. */
-  private tried = 1;
+  #tried = 1;
 
   /** `first`: one of them that goes first all the same (the one already connected). */
   constructor(addresses: readonly string[], random: () => number = Math.random, first: string | null = null) {
@@ -17,36 +17,36 @@ export class StreamAddresses {
       const pick = Math.floor(random() * (last + 1));
       [order[last], order[pick]] = [order[pick] as string, order[last] as string];
     }
-    this.order =
+    this.#order =
       first !== null && order.includes(first) ? [first, ...order.filter((a) => a !== first)] : order;
   }
 
   get current(): string {
-    return this.order[this.index] ?? '';
+    return this.#order[this.#index] ?? '';
   }
 
   get count(): number {
-    return this.order.length;
+    return this.#order.length;
   }
 
   /** Moves on to the next address; false when every one has failed since audio last came. */
   moveOn(): boolean {
-    if (this.tried >= this.order.length) return false;
-    this.index = (this.index + 1) % this.order.length;
-    this.tried++;
+    if (this.#tried >= this.#order.length) return false;
+    this.#index = (this.#index + 1) % this.#order.length;
+    this.#tried++;
     return true;
   }
 
   /** The next try after a loss goes elsewhere, also once every address has failed (a new round). */
   rotate(): void {
     if (!this.moveOn()) {
-      this.index = (this.index + 1) % this.order.length;
-      this.tried = 1;
+      this.#index = (this.#index + 1) % this.#order.length;
+      this.#tried = 1;
     }
   }
 
   /** The current address brought audio: every other may be tried again. */
   succeeded(): void {
-    this.tried = 1;
+    this.#tried = 1;
   }
 }

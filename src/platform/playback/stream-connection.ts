@@ -24,69 +24,69 @@ function plainlyNotAudio(contentType: string): boolean {
  * headers. Closing it stops the download on the wire.
  */
 export class StreamConnection {
-  private readonly controller = new AbortController();
-  private closed = false;
+  readonly #controller = new AbortController();
+  #closed = false;
 
   constructor(
     private readonly address: string,
     private readonly listener: ConnectionListener,
     fetchStream: typeof fetch = (input, init) => fetch(input, init),
   ) {
-    void this.run(fetchStream);
+    void this.#run(fetchStream);
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.controller.abort();
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#controller.abort();
   }
 
-  private async run(fetchStream: typeof fetch): Promise<void> {
+  async #run(fetchStream: typeof fetch): Promise<void> {
     let response: Response;
     try {
       // No cache mode: 'no-store' would add request headers, and the station marks the stream uncacheable.
-      response = await fetchStream(this.address, { signal: this.controller.signal });
+      response = await fetchStream(this.address, { signal: this.#controller.signal });
     } catch {
       // The browser tells a refused port, a missing route and a missing CORS header apart to nobody.
-      this.lose(new ConnectionFailedError(this.address));
+      this.#lose(new ConnectionFailedError(this.address));
       return;
     }
     if (!response.ok) {
       void response.body?.cancel().catch(() => undefined);
-      this.lose(refusalError(response.status, response.statusText));
+      this.#lose(refusalError(response.status, response.statusText));
       return;
     }
     const contentType = response.headers.get('content-type') ?? '';
     if (plainlyNotAudio(contentType) || !response.body) {
       void response.body?.cancel().catch(() => undefined);
-      this.lose(notAudioError(contentType || 'no content type'));
+      this.#lose(notAudioError(contentType || 'no content type'));
       return;
     }
-    if (this.closed) return;
+    if (this.#closed) return;
     const reader = response.body.getReader();
     try {
       for (;;) {
         const { value, done } = await reader.read();
-        if (this.isClosed()) return;
+        if (this.#isClosed()) return;
         if (done) {
-          this.lose(new PlayerError(2, 'The station ended the stream'));
+          this.#lose(new PlayerError(2, 'The station ended the stream'));
           return;
         }
         this.listener.onData(value);
       }
     } catch {
-      this.lose(new PlayerError(2, 'The connection to the station broke off'));
+      this.#lose(new PlayerError(2, 'The connection to the station broke off'));
     }
   }
 
   /** Read afresh after each wait: `close()` may have come meanwhile. */
-  private isClosed(): boolean {
-    return this.closed;
+  #isClosed(): boolean {
+    return this.#closed;
   }
 
-  private lose(error: Error): void {
-    if (this.closed) return;
-    this.closed = true;
+  #lose(error: Error): void {
+    if (this.#closed) return;
+    this.#closed = true;
     this.listener.onLost(error);
   }
 }

@@ -72,7 +72,7 @@ export type FailureKind =
 
 /** A failure that playback could not get past, and its kind; its text form is its cause's. */
 export class PlaybackFailure extends Error {
-  private readonly text: string;
+  readonly #text: string;
 
   constructor(
     readonly kind: FailureKind,
@@ -80,11 +80,11 @@ export class PlaybackFailure extends Error {
   ) {
     super(typeof cause === 'string' ? cause : cause.message);
     this.name = 'PlaybackFailure';
-    this.text = String(cause);
+    this.#text = String(cause);
   }
 
   override toString(): string {
-    return this.text;
+    return this.#text;
   }
 }
 

@@ -52,118 +52,118 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   readonly failures = new EventStream<Error>();
   readonly interruptions = new EventStream<PlaybackInterruption>();
 
-  private readonly createElement: () => HTMLAudioElement;
-  private readonly clock: RunClock;
-  private readonly random: () => number;
+  readonly #createElement: () => HTMLAudioElement;
+  readonly #clock: RunClock;
+  readonly #random: () => number;
   /** How the element is fed, and from which server. */
-  private readonly choice: FeedChoice;
-  private element: HTMLAudioElement | null = null;
-  private progress: ProgressWatch | null = null;
-  private source: AudioSource | null = null;
-  private phase: Phase = 'idle';
-  private pendingLoad: PendingLoad | null = null;
-  private recovery: StreamRecovery | null = null;
-  private readonly keeper = new ConnectionKeeper();
+  readonly #choice: FeedChoice;
+  #element: HTMLAudioElement | null = null;
+  #progress: ProgressWatch | null = null;
+  #source: AudioSource | null = null;
+  #phase: Phase = 'idle';
+  #pendingLoad: PendingLoad | null = null;
+  #recovery: StreamRecovery | null = null;
+  readonly #keeper = new ConnectionKeeper();
   /** How many remedies this start has had: the next one is the next on the list, whatever came between. */
-  private remediesTried = 0;
+  #remediesTried = 0;
   /** The last start's element promise: a refusal of it goes back to whoever asked. */
-  private starting: Promise<void> = Promise.resolve();
-  private readonly told = new PlaybackFailures(this.failures);
+  #starting: Promise<void> = Promise.resolve();
+  readonly #told = new PlaybackFailures(this.failures);
 
   constructor(options: StreamPlaybackOptions) {
-    this.createElement = options.createElement ?? (() => new Audio());
-    this.clock = options.clock ?? pageRunClock();
-    this.random = options.random ?? Math.random;
+    this.#createElement = options.createElement ?? (() => new Audio());
+    this.#clock = options.clock ?? pageRunClock();
+    this.#random = options.random ?? Math.random;
     const mediaSource =
       options.mediaSource === undefined
         ? browserMediaSourceParts(options.openSegments ?? inPageSegmentReader())
         : options.mediaSource;
-    const link = { mounts: options.mounts ?? [], clock: this.clock };
+    const link = { mounts: options.mounts ?? [], clock: this.#clock };
     const dispatch: PhaseDispatch = (event, payload) => {
-      this.dispatch(event, payload);
+      this.#dispatch(event, payload);
     };
     // New audio deserves its own time to be heard before any remedy.
-    const events = feedEvents(dispatch, () => this.progress?.restartRemedies());
-    this.choice = new FeedChoice(mediaSource, this.random, link, events);
+    const events = feedEvents(dispatch, () => this.#progress?.restartRemedies());
+    this.#choice = new FeedChoice(mediaSource, this.#random, link, events);
     const connectivity: EventTarget | undefined =
       options.connectivity ?? (typeof globalThis.addEventListener === 'function' ? globalThis : undefined);
     connectivity?.addEventListener('online', () => {
-      this.dispatch('online', undefined);
+      this.#dispatch('online', undefined);
     });
   }
 
   get live(): boolean {
-    return this.source?.live === true;
+    return this.#source?.live === true;
   }
 
-  private get feed(): StreamFeed | null {
-    return this.choice.feed;
+  get #feed(): StreamFeed | null {
+    return this.#choice.feed;
   }
 
   load(source: AudioSource): Promise<number | null> {
-    this.interruptLoad();
-    this.recovery?.stop();
-    this.keeper.hold();
-    this.progress?.stop();
-    this.source = source;
-    this.told.reset();
-    this.recovery = new StreamRecovery(
+    this.#interruptLoad();
+    this.#recovery?.stop();
+    this.#keeper.hold();
+    this.#progress?.stop();
+    this.#source = source;
+    this.#told.reset();
+    this.#recovery = new StreamRecovery(
       source.uri.href,
       {
         connect: () => {
           // A lost stream's buffer plays on meanwhile, and the new audio follows it on.
-          this.feed?.reconnect();
-          if (this.wanted && this.element?.paused) this.startElement();
+          this.#feed?.reconnect();
+          if (this.#wanted && this.#element?.paused) this.startElement();
         },
         giveUp: (line, lastError) => {
-          if (lastError) this.told.lost(lastError);
-          this.dispatch('gaveUp', line);
+          if (lastError) this.#told.lost(lastError);
+          this.#dispatch('gaveUp', line);
         },
       },
-      { clock: this.clock, random: this.random },
+      { clock: this.#clock, random: this.#random },
     );
-    const element = this.ensureElement();
-    const feed = this.choice.begin(element, source);
+    const element = this.#ensureElement();
+    const feed = this.#choice.begin(element, source);
     feed.setHeard(!this.live);
     // Made before the connection, so that its timer runs out first: a load without audio times out.
     const pending = new PendingLoad(loadTimeoutMs, () => {
-      if (this.pendingLoad === pending) this.dispatch('loadTimedOut', undefined);
+      if (this.#pendingLoad === pending) this.#dispatch('loadTimedOut', undefined);
     });
-    const wasWanted = this.wanted;
-    this.pendingLoad = pending;
-    this.enter('loading');
+    const wasWanted = this.#wanted;
+    this.#pendingLoad = pending;
+    this.#enter('loading');
     feed.connect(loadTimeoutMs);
-    if (wasWanted) this.dispatch('play', undefined);
+    if (wasWanted) this.#dispatch('play', undefined);
     return pending.promise;
   }
 
   /** Calls `element.play()` before it returns, so that a tap's start counts as the tap's. */
   async play(): Promise<void> {
-    if (!this.source || !this.element || !this.feed || this.wanted) return;
-    this.told.started();
-    this.choice.played();
-    this.dispatch('play', undefined);
-    await this.starting;
+    if (!this.#source || !this.#element || !this.#feed || this.#wanted) return;
+    this.#told.started();
+    this.#choice.played();
+    this.#dispatch('play', undefined);
+    await this.#starting;
   }
 
   pause(): Promise<void> {
-    if (this.wanted) this.dispatch('pause', undefined);
+    if (this.#wanted) this.#dispatch('pause', undefined);
     return Promise.resolve();
   }
 
   seek(position: number, _index: number | null): Promise<void> {
-    if (this.element && !this.live) this.element.currentTime = position / 1000;
+    if (this.#element && !this.live) this.#element.currentTime = position / 1000;
     return Promise.resolve();
   }
 
   setSpeed(speed: number): Promise<void> {
     // A live stream keeps its own pace: it runs a little fast only to come nearer the broadcast.
-    if (this.element && !this.live) this.element.playbackRate = speed;
+    if (this.#element && !this.live) this.#element.playbackRate = speed;
     return Promise.resolve();
   }
 
   setRepeatMode(mode: RepeatMode): Promise<void> {
-    if (this.element) this.element.loop = mode === 'one' && !this.live;
+    if (this.#element) this.#element.loop = mode === 'one' && !this.live;
     return Promise.resolve();
   }
 
@@ -172,74 +172,74 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   }
 
   release(): Promise<void> {
-    this.interruptLoad();
-    this.source = null;
-    this.stopAndEmpty();
+    this.#interruptLoad();
+    this.#source = null;
+    this.#stopAndEmpty();
     return Promise.resolve();
   }
 
-  private get wanted(): boolean {
-    return wantedPhases.has(this.phase);
+  get #wanted(): boolean {
+    return wantedPhases.has(this.#phase);
   }
 
   /** Looks the event up in the phase table and carries out what it says. */
-  private dispatch<E extends PhaseEvent>(event: E, payload: PhaseEvents[E]): void {
-    const handler = phaseTable[this.phase][event];
+  #dispatch<E extends PhaseEvent>(event: E, payload: PhaseEvents[E]): void {
+    const handler = phaseTable[this.#phase][event];
     if (!handler) return;
     const next = handler(this, payload);
-    if (next) this.enter(next);
+    if (next) this.#enter(next);
   }
 
-  private enter(phase: Phase): void {
-    const changed = reportedState[phase] !== reportedState[this.phase] || phase === 'idle';
-    this.phase = phase;
-    if (changed || phase === 'loading') this.report();
+  #enter(phase: Phase): void {
+    const changed = reportedState[phase] !== reportedState[this.#phase] || phase === 'idle';
+    this.#phase = phase;
+    if (changed || phase === 'loading') this.#report();
   }
 
   // What the table's handlers do.
 
   startElement(): void {
-    const element = this.element;
+    const element = this.#element;
     if (!element) return;
-    this.starting = startElementPlaying(element, (refusal) => {
-      if (!this.wanted) return false;
-      this.dispatch('notAllowed', refusal);
+    this.#starting = startElementPlaying(element, (refusal) => {
+      if (!this.#wanted) return false;
+      this.#dispatch('notAllowed', refusal);
       return true;
     });
-    this.starting.catch(() => undefined);
+    this.#starting.catch(() => undefined);
   }
 
   pauseElement(): void {
-    this.element?.pause();
+    this.#element?.pause();
   }
 
   connected(): boolean {
-    return this.feed?.connected === true;
+    return this.#feed?.connected === true;
   }
 
   connectFresh(): void {
-    this.recovery?.begin();
+    this.#recovery?.begin();
     // Only a play connects afresh: the first may come without a tap (a start the app took over).
-    this.choice.played();
-    if (this.element) this.choice.renew(this.element);
-    this.feed?.connect();
+    this.#choice.played();
+    if (this.#element) this.#choice.renew(this.#element);
+    this.#feed?.connect();
   }
 
   reconnect(error: Error | null): void {
     if (error) {
-      this.told.lost(error);
+      this.#told.lost(error);
       // The next try goes to another server, where there is one.
-      this.choice.rotate();
+      this.#choice.rotate();
     }
-    this.recovery?.tryAgain(error);
+    this.#recovery?.tryAgain(error);
   }
 
   moveOn(): boolean {
-    return this.choice.moveOn();
+    return this.#choice.moveOn();
   }
 
   connectForLoad(): void {
-    this.feed?.connect(loadTimeoutMs);
+    this.#feed?.connect(loadTimeoutMs);
   }
 
   unanswered(error: Error): boolean {
@@ -247,45 +247,45 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   }
 
   stopReconnecting(): void {
-    this.recovery?.stop();
+    this.#recovery?.stop();
   }
 
   reconnectNow(): void {
-    this.recovery?.online();
+    this.#recovery?.online();
   }
 
   keepForAWhile(): void {
     if (!this.live) return;
-    this.keeper.letGo(() => {
-      this.dispatch('keptLongEnough', undefined);
+    this.#keeper.letGo(() => {
+      this.#dispatch('keptLongEnough', undefined);
     });
   }
 
   keep(): void {
-    this.keeper.hold();
+    this.#keeper.hold();
   }
 
   disconnect(): void {
-    this.feed?.disconnect();
+    this.#feed?.disconnect();
   }
 
   completeLoad(): void {
-    this.takePendingLoad()?.resolve(durationMsOf(this.element, this.live));
+    this.#takePendingLoad()?.resolve(durationMsOf(this.#element, this.live));
   }
 
   failLoad(error: Error): void {
-    const pending = this.takePendingLoad();
-    this.stopAndEmpty();
+    const pending = this.#takePendingLoad();
+    this.#stopAndEmpty();
     pending?.reject(error instanceof PlayerError ? error : new PlayerError(2, error.message));
   }
 
   lowerRung(error: Error): boolean {
-    const element = this.element;
-    if (!element || !this.live || !this.choice.throughMediaSource) return false;
-    const feed = this.choice.lower(element, error);
+    const element = this.#element;
+    if (!element || !this.live || !this.#choice.throughMediaSource) return false;
+    const feed = this.#choice.lower(element, error);
     if (!feed) return false;
     feed.setHeard(false);
-    if (this.pendingLoad || this.wanted) feed.connect(this.pendingLoad ? loadTimeoutMs : undefined);
+    if (this.#pendingLoad || this.#wanted) feed.connect(this.#pendingLoad ? loadTimeoutMs : undefined);
     return true;
   }
 
@@ -298,12 +298,12 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   }
 
   tellStartFailed(error: Error): void {
-    this.told.startFailed(error);
+    this.#told.startFailed(error);
   }
 
   giveUp(reason: Error | string): void {
-    this.stopAndEmpty();
-    this.told.gaveUp(reason);
+    this.#stopAndEmpty();
+    this.#told.gaveUp(reason);
   }
 
   isRefusal(error: Error): boolean {
@@ -311,38 +311,38 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   }
 
   watch(): void {
-    this.remediesTried = 0;
-    this.progress?.start();
+    this.#remediesTried = 0;
+    this.#progress?.start();
   }
 
   unwatch(): void {
-    this.progress?.stop();
+    this.#progress?.stop();
   }
 
   setHeard(heard: boolean): void {
-    this.feed?.setHeard(heard || !this.live);
+    this.#feed?.setHeard(heard || !this.live);
     if (heard) {
-      this.told.heard();
-      this.remediesTried = 0;
+      this.#told.heard();
+      this.#remediesTried = 0;
       return;
     }
-    this.progress?.forgetHeard();
-    this.progress?.restartRemedies();
+    this.#progress?.forgetHeard();
+    this.#progress?.restartRemedies();
   }
 
   placeForStart(): void {
-    if (this.live) this.feed?.keepLive();
+    if (this.live) this.#feed?.keepLive();
   }
 
   placeAgain(): void {
-    if (this.live) this.feed?.place();
+    if (this.live) this.#feed?.place();
   }
 
   remedy(_report: number): void {
-    const feed = this.feed;
+    const feed = this.#feed;
     if (!feed) return;
     // No log line: a nudge is an everyday remedy in some engines, and a normal start stays quiet.
-    applyRemedy(nthRemedy(++this.remediesTried), {
+    applyRemedy(nthRemedy(++this.#remediesTried), {
       feed,
       startElement: () => {
         this.startElement();
@@ -352,7 +352,7 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   }
 
   faultTolerable(): boolean {
-    return this.recovery?.fault() !== false;
+    return this.#recovery?.fault() !== false;
   }
 
   interruption(kind: PlaybackInterruption): void {
@@ -361,54 +361,54 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
 
   // The element, the feed and the watch.
 
-  private ensureElement(): HTMLAudioElement {
-    if (this.element) return this.element;
-    const { element, progress } = watchedElement(this.createElement(), {
+  #ensureElement(): HTMLAudioElement {
+    if (this.#element) return this.#element;
+    const { element, progress } = watchedElement(this.#createElement(), {
       dispatch: (event, payload) => {
-        this.dispatch(event, payload);
+        this.#dispatch(event, payload);
       },
       report: () => {
-        this.report();
+        this.#report();
       },
       live: () => this.live,
-      hasFeed: () => this.feed !== null,
-      clock: this.clock,
+      hasFeed: () => this.#feed !== null,
+      clock: this.#clock,
     });
-    this.progress = progress;
-    this.element = element;
+    this.#progress = progress;
+    this.#element = element;
     return element;
   }
 
-  private takePendingLoad(): PendingLoad | null {
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
+  #takePendingLoad(): PendingLoad | null {
+    const pending = this.#pendingLoad;
+    this.#pendingLoad = null;
     return pending;
   }
 
-  private interruptLoad(): void {
-    const pending = this.takePendingLoad();
+  #interruptLoad(): void {
+    const pending = this.#takePendingLoad();
     pending?.reject(new PlayerInterruptedError('Loading interrupted'));
   }
 
   /** Gives up on playing: no connection, no timer, the element emptied, and idle reported. */
-  private stopAndEmpty(): void {
-    this.recovery?.stop();
-    this.keeper.hold();
-    this.progress?.stop();
-    this.element?.pause();
-    this.choice.detach();
-    this.phase = 'idle';
-    this.report();
+  #stopAndEmpty(): void {
+    this.#recovery?.stop();
+    this.#keeper.hold();
+    this.#progress?.stop();
+    this.#element?.pause();
+    this.#choice.detach();
+    this.#phase = 'idle';
+    this.#report();
   }
 
-  private report(): void {
-    const hasItem = this.phase !== 'idle' && this.phase !== 'loading' && this.phase !== 'loadingToPlay';
+  #report(): void {
+    const hasItem = this.#phase !== 'idle' && this.#phase !== 'loading' && this.#phase !== 'loadingToPlay';
     this.reports.add(
       playbackReport(
-        reportedState[this.phase],
-        this.element,
-        durationMsOf(this.element, this.live),
-        hasItem || this.recovery?.active === true,
+        reportedState[this.#phase],
+        this.#element,
+        durationMsOf(this.#element, this.live),
+        hasItem || this.#recovery?.active === true,
       ),
     );
   }

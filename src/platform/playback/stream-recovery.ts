@@ -17,8 +17,8 @@ export interface RecoverySteps {
 
 /** Getting a lost stream back: tries on a schedule, and the point where trying stops. */
 export class StreamRecovery {
-  private reconnection: Reconnection | null = null;
-  private readonly faults = new FaultWindow(faultsBeforeGivingUp, faultWindowMs);
+  #reconnection: Reconnection | null = null;
+  readonly #faults = new FaultWindow(faultsBeforeGivingUp, faultWindowMs);
 
   constructor(
     private readonly address: string,
@@ -28,29 +28,29 @@ export class StreamRecovery {
 
   /** Tries are being made. */
   get active(): boolean {
-    return this.reconnection !== null;
+    return this.#reconnection !== null;
   }
 
   /** A start connects afresh by itself: should that fail, the tries go on from there. */
   begin(): void {
-    this.reconnection ??= this.newReconnection();
+    this.#reconnection ??= this.#newReconnection();
   }
 
   /** Connects again: at once (`error` null), else after the schedule's next wait. */
   tryAgain(error: Error | null): void {
-    this.reconnection ??= this.newReconnection();
-    if (error) this.reconnection.failed(error);
-    else this.reconnection.now();
+    this.#reconnection ??= this.#newReconnection();
+    if (error) this.#reconnection.failed(error);
+    else this.#reconnection.now();
   }
 
-  private newReconnection(): Reconnection {
+  #newReconnection(): Reconnection {
     return new Reconnection(
       {
         attempt: () => {
           this.steps.connect();
         },
         giveUp: (lastError) => {
-          this.reconnection = null;
+          this.#reconnection = null;
           const reason = lastError ? `: ${lastError.message}` : '';
           this.steps.giveUp(
             `Stream lost: could not reconnect to ${this.address} within ${reconnectWindowMs / 1000} s${reason}`,
@@ -64,17 +64,17 @@ export class StreamRecovery {
 
   /** The element failed: true while trying again makes sense, false once it is hopeless. */
   fault(): boolean {
-    return !this.faults.add();
+    return !this.#faults.add();
   }
 
   /** The network came back: the next try need not wait. */
   online(): void {
-    this.reconnection?.now();
+    this.#reconnection?.now();
   }
 
   /** The stream is back, or nobody wants it any more. */
   stop(): void {
-    this.reconnection?.stop();
-    this.reconnection = null;
+    this.#reconnection?.stop();
+    this.#reconnection = null;
   }
 }

@@ -6,32 +6,32 @@
  * after it was due (where the browser sends no events).
  */
 export class RunClock {
-  private frozenMs = 0;
-  private frozenAt: number | null = null;
-  private readonly thawListeners = new Set<() => void>();
+  #frozenMs = 0;
+  #frozenAt: number | null = null;
+  readonly #thawListeners = new Set<() => void>();
 
   constructor(private readonly monotonic: () => number = () => performance.now()) {}
 
   now(): number {
-    return this.monotonic() - this.frozenMs;
+    return this.monotonic() - this.#frozenMs;
   }
 
   /** The page stopped running from now on (its `freeze` event). */
   freeze(): void {
-    this.frozenAt ??= this.monotonic();
+    this.#frozenAt ??= this.monotonic();
   }
 
   /** The page runs again (its `resume` event, or it became visible after being hidden). */
   thaw(): void {
-    if (this.frozenAt !== null) this.frozenMs += this.monotonic() - this.frozenAt;
-    this.frozenAt = null;
-    for (const listener of [...this.thawListeners]) listener();
+    if (this.#frozenAt !== null) this.#frozenMs += this.monotonic() - this.#frozenAt;
+    this.#frozenAt = null;
+    for (const listener of [...this.#thawListeners]) listener();
   }
 
   /** Heard after every thaw: watches restart their measure, since nothing could arrive meanwhile. */
   onThaw(listener: () => void): () => void {
-    this.thawListeners.add(listener);
-    return () => this.thawListeners.delete(listener);
+    this.#thawListeners.add(listener);
+    return () => this.#thawListeners.delete(listener);
   }
 
   /**
@@ -43,7 +43,7 @@ export class RunClock {
     const dueAt = this.now() + delayMs;
     const handle = setTimeout(() => {
       const late = this.now() - dueAt;
-      if (late > lateSlackMs) this.frozenMs += late;
+      if (late > lateSlackMs) this.#frozenMs += late;
       callback();
     }, delayMs);
     return {
