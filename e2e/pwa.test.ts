@@ -14,6 +14,8 @@ import {
   expectWholeScreen,
   loadErrors,
   openControlled,
+  shellFiles,
+  shellKept,
   withOwnServer,
 } from './support/pwa-pages.ts';
 
@@ -114,6 +116,8 @@ test.describe('offline start', () => {
   }) => {
     await withOwnServer(dist, driver, async ({ player, current, restart }) => {
       await openControlled(player);
+      // A start with the worker in charge has come before, so the worker holds the whole shell.
+      await shellKept(driver, shellFiles(dist));
       // Left first, so that the dropped connection of its prepared stream is not counted below.
       await driver.goto('about:blank');
       // Offline: neither the site nor the station answers.

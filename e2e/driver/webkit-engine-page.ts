@@ -112,7 +112,9 @@ export class WebKitEnginePage implements EnginePage {
         XDG_CACHE_HOME: join(profile, 'cache'),
         XDG_DATA_HOME: join(profile, 'data'),
         GST_REGISTRY: join(sharedCache, 'gstreamer-registry.bin'),
-        MESA_SHADER_CACHE_DIR: join(sharedCache, 'mesa'),
+        // No shader cache: a web process that outlives its page wrote it on while the worker's scratch
+        // folder was being removed.
+        MESA_SHADER_CACHE_DISABLE: 'true',
         // The sound client writes its cookie, late, even when the server needs none.
         PULSE_COOKIE: join(sharedCache, 'pulse-cookie'),
         ...env,

@@ -4,6 +4,8 @@ import { appFolder, stationHost } from './environment.ts';
 import { loadErrorPrefix, Player } from './player.ts';
 import { readPolicyViolations, type PolicyViolation } from './policy-violation-recorder.ts';
 import { expect } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { nth, type PageDriver } from '../driver/page-driver.ts';
 
 /** The run's build of the app. */
@@ -29,6 +31,32 @@ export async function workerReady(driver: PageDriver): Promise<void> {
 
 export const controlled = (driver: PageDriver): Promise<boolean> =>
   driver.evaluate(() => navigator.serviceWorker.controller !== null);
+
+/** The shell's files as the built worker lists them, those it fetches only on demand among them. */
+export function shellFiles(folder: string): string[] {
+  const source = readFileSync(join(folder, 'sw.js'), 'utf8');
+  return [...source.matchAll(/"url":"([^"]+)"/g)].map((match) => match[1] ?? '');
+}
+
+/**
+ * Waits until the worker keeps every file of the shell. Those a first visit does not load (the MP4
+ * packaging, say) it fetches at the next start it answers, while that page runs; an offline start
+ * before then has none of them.
+ */
+export async function shellKept(driver: PageDriver, files: readonly string[]): Promise<void> {
+  const missing = (): Promise<string[]> =>
+    driver.evaluate(async (wanted: readonly string[]) => {
+      const kept = new Set<string>();
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          const url = new URL(request.url);
+          kept.add(url.origin + url.pathname);
+        }
+      }
+      return wanted.filter((file) => !kept.has(new URL(file, location.href).href));
+    }, files);
+  await expect.poll(missing, { message: "the worker should keep all of the shell's files" }).toEqual([]);
+}
 
 /** Opens the app and opens it again once the worker is active, so that the worker controls the page. */
 export async function openControlled(player: Player): Promise<void> {
