@@ -1,3 +1,5 @@
+import { joinBytes } from '../../src/platform/playback/bytes.ts';
+
 /**
  * MP3 frames made for tests: a valid Layer III header and a payload of the length the header
  * gives, filled with one byte so that frames can be told apart.
@@ -49,15 +51,7 @@ export function mp3Frame(shape: FrameShape = {}): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-export function join(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
+export const join = joinBytes;
 
 export function mp3Frames(count: number, shape: FrameShape = {}): Uint8Array<ArrayBuffer> {
   return join(Array.from({ length: count }, () => mp3Frame(shape)));
