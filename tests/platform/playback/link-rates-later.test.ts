@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { LinkRates } from '../../../src/platform/playback/link-rates.ts';
 import { LinkRatesLater, type LoadLinkRates } from '../../../src/platform/playback/link-rates-later.ts';
-import type { MediaSourceFeedParts } from '../../../src/platform/playback/media-source-feed.ts';
 import type { SegmentListener } from '../../../src/platform/playback/segment-stream.ts';
 import { RunClock } from '../../../src/platform/time/run-clock.ts';
+import { readerParts } from '../../fakes/reader-parts.ts';
 
 const mounts = [
   { path: '/stream.mp3', kbps: 128 },
@@ -52,21 +52,15 @@ function setUp(load: LoadLinkRates) {
   const heard: number[] = [];
   const lost: Error[] = [];
   const moves: boolean[] = [];
-  const raw: MediaSourceFeedParts = {
-    MediaSource: Object as unknown as typeof MediaSource,
-    packaging: 'mp3',
-    createObjectURL: () => 'blob:x',
-    revokeObjectURL: () => undefined,
-    openSegments: (request, listener) => {
-      const connection = { address: request.address, listener, closed: false };
-      opened.push(connection);
-      return {
-        close: () => {
-          connection.closed = true;
-        },
-      };
-    },
-  };
+  const raw = readerParts((request, listener) => {
+    const connection = { address: request.address, listener, closed: false };
+    opened.push(connection);
+    return {
+      close: () => {
+        connection.closed = true;
+      },
+    };
+  });
   let feed: { close(): void } | null = null;
   const rates: LinkRatesLater = new LinkRatesLater(
     mounts,

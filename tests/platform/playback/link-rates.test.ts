@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerError } from '../../../src/platform/errors.ts';
 import { ConnectionFailedError } from '../../../src/platform/playback/stream-errors.ts';
 import { LinkRates, firstProbeMs } from '../../../src/platform/playback/link-rates.ts';
-import type { MediaSourceFeedParts } from '../../../src/platform/playback/media-source-feed.ts';
 import type { MountRate } from '../../../src/platform/playback/mount-ladder.ts';
 import type { SegmentListener, SegmentStreamRequest } from '../../../src/platform/playback/segment-stream.ts';
 import { RunClock } from '../../../src/platform/time/run-clock.ts';
+import { readerParts } from '../../fakes/reader-parts.ts';
 
 const main = { path: '/stream.mp3', kbps: 128 };
 const low = { path: '/stream-64.mp3', kbps: 64 };
@@ -26,22 +26,15 @@ function setUp(mounts: readonly MountRate[], rejoins = true) {
   const clock = new RunClock(() => Date.now());
   const opened: Connection[] = [];
   const moves: boolean[] = [];
-  const raw: MediaSourceFeedParts = {
-    // Never made here: the keeper only wraps the parts' reader.
-    MediaSource: Object as unknown as typeof MediaSource,
-    packaging: 'mp3',
-    createObjectURL: () => 'blob:x',
-    revokeObjectURL: () => undefined,
-    openSegments: (request, listener) => {
-      const connection = { request, listener, closed: false };
-      opened.push(connection);
-      return {
-        close: () => {
-          connection.closed = true;
-        },
-      };
-    },
-  };
+  const raw = readerParts((request, listener) => {
+    const connection = { request, listener, closed: false };
+    opened.push(connection);
+    return {
+      close: () => {
+        connection.closed = true;
+      },
+    };
+  });
   let feed: { close(): void } | null = null;
   const rates: LinkRates = new LinkRates(mounts, clock, {
     base: () => base,
