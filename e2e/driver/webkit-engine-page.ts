@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -39,6 +39,15 @@ const sessionStartMs = 20_000;
 const sessionStartAttempts = 2;
 /** How long a new window size may take to reach the page. */
 const viewportChangeMs = 5000;
+
+/** How much of the browser's own output a lost page's error shows. */
+const outputTailBytes = 6000;
+const outputFile = 'browser-output.log';
+
+/** WebKitWebDriver's words when the web process of the page crashed or hung. */
+function tellsOfLostPage(error: unknown): boolean {
+  return error instanceof Error && /Could not parse script result|page crash or hang/.test(error.message);
+}
 
 class SessionStartTimeout extends Error {
   override name = 'SessionStartTimeout';
@@ -104,8 +113,11 @@ export class WebKitEnginePage implements EnginePage {
     const profile = mkdtempSync(join(tmpdir(), 'e2e-webkit-'));
     mkdirSync(join(profile, 'config', 'gtk-3.0'), { recursive: true });
     writeFileSync(join(profile, 'config', 'gtk-3.0', 'gtk.css'), miniBrowserGtkStyle);
+    // The driver's and browser's own output, shown when the page is lost.
+    const output = openSync(join(profile, outputFile), 'a');
     const service = new DriverService.Builder(webkitDriverPath)
       .setLoopback(true)
+      .setStdio(['ignore', output, output])
       .setEnvironment({
         ...process.env,
         XDG_CONFIG_HOME: join(profile, 'config'),
@@ -121,7 +133,9 @@ export class WebKitEnginePage implements EnginePage {
       })
       .build();
     try {
-      const address = await service.start();
+      const address = await service.start().finally(() => {
+        closeSync(output);
+      });
       const capabilities = new Capabilities({
         browserName: 'MiniBrowser',
         acceptInsecureCerts: true,
@@ -164,7 +178,9 @@ export class WebKitEnginePage implements EnginePage {
   }
 
   async evaluateExpression(source: string): Promise<unknown> {
-    const outcome = await this.driver.executeAsyncScript<{ value?: string; error?: string }>(`
+    const outcome = await this.driver
+      .executeAsyncScript<{ value?: string; error?: string }>(
+        `
       const done = arguments[arguments.length - 1];
       Promise.resolve()
         .then(() => (${source}))
@@ -172,7 +188,11 @@ export class WebKitEnginePage implements EnginePage {
           (value) => done({ value: (${encodeSpecialValues.toString()})(value) }),
           (error) => done({ error: error instanceof Error ? error.name + ': ' + error.message : String(error) }),
         );
-    `);
+    `,
+      )
+      .catch((error: unknown) => {
+        throw tellsOfLostPage(error) ? this.withBrowserOutput(error as Error) : error;
+      });
     if (outcome.error !== undefined) throw new Error(`in the page: ${outcome.error}`);
     return decodeSpecialValues(outcome.value ?? 'null');
   }
@@ -218,6 +238,17 @@ export class WebKitEnginePage implements EnginePage {
 
   async pageErrors(): Promise<string[]> {
     return (await this.log.all()).errors;
+  }
+
+  /** The error, with the end of what the driver and the browser wrote, to tell a crash from a hang. */
+  private withBrowserOutput(error: Error): Error {
+    let output: string;
+    try {
+      output = readFileSync(join(this.profile, outputFile), 'utf8').slice(-outputTailBytes);
+    } catch (readError) {
+      output = `(not readable: ${String(readError)})`;
+    }
+    return new Error(`${error.message}\nthe browser's last output:\n${output}`, { cause: error });
   }
 
   async close(): Promise<void> {
