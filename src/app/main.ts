@@ -22,7 +22,7 @@ export function runRootView(createPlayer: () => AudioPlayer): void {
 
 /**
  * Start-up. The page is ready once this module runs (module scripts run after the document is parsed); the
- * media service shows itself outside the page from its first start on (platform-binding.ts).
+ * media service shows itself outside the page once its first start is heard (platform-binding.ts).
  */
 export function main(): void {
   runRootView(bindPlatform().createAudioPlayer);

@@ -6,8 +6,8 @@ import { mediaServiceSettings } from './media-service-settings.ts';
 
 /**
  * Shows the media service outside the page (the browser's Media Session: notification, lock screen, media
- * keys) and takes its commands from there, from now on. Loaded at the first start: until audio has played
- * there is nothing to show, and a first visit does without this code.
+ * keys) and takes its commands from there, from now on. Loaded once the first start is heard: until audio
+ * plays there is nothing to show, a first visit does without this code, and the start does not wait behind it.
  */
 export function startMediaSession(
   service: MediaService,

@@ -17,7 +17,7 @@ export interface PlatformBinding {
 
 export interface PlatformParts {
   readonly playback: UnderlyingPlayback;
-  /** Shows the media service outside the page from then on; called once, at its first start. */
+  /** Shows the media service outside the page from then on; called once, when its first start is heard. */
   readonly startSession: (service: MediaService) => Promise<void>;
 }
 
@@ -27,7 +27,7 @@ function browserParts(): PlatformParts {
   const createElement = (): HTMLAudioElement => takeOverAudioElement();
   return {
     playback: createStreamPlayback({ openSegments, mounts: streamMounts, createElement }),
-    // Fetched at the first start, never waited for: the start goes on without it.
+    // Fetched once the first start is heard: until then it would only compete with that start.
     startSession: (service) =>
       import('./media-session-start.ts').then((module) => module.startMediaSession(service)),
   };
@@ -35,7 +35,7 @@ function browserParts(): PlatformParts {
 
 /**
  * Wires the browser's parts: the stream playback plays for the media service, which joins the page's
- * Media Session at its first start; the pauses the browser makes on its own reach the audio session as
+ * Media Session once its first start is heard; the pauses the browser makes on its own reach the audio session as
  * focus changes, and from there the player.
  */
 export function bindPlatform(parts: PlatformParts = browserParts()): PlatformBinding {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMediaSession } from '../../src/app/media-session-start.ts';
 import { bindPlatform } from '../../src/app/platform-binding.ts';
+import type { AudioPlayer } from '../../src/platform/audio/audio-player.ts';
 import type { MediaService } from '../../src/platform/media-service/media-service.ts';
 import type { PlayerState } from '../../src/platform/player-state.ts';
 import { createStreamPlayback } from '../../src/platform/playback/stream-playback.ts';
@@ -42,22 +43,32 @@ async function boundPlayer(startSession?: (service: MediaService) => Promise<voi
   return { playback, phone, binding, player, states, starts };
 }
 
+/** The player asks to play, the start waits for audio, and the stream is then heard. */
+async function playAndHear(player: AudioPlayer, playback: FakePlayback): Promise<void> {
+  await player.play();
+  playback.report({ processingState: 'buffering', currentIndex: 0 });
+  playback.report({ processingState: 'ready', currentIndex: 0 });
+}
+
 describe('platform binding', () => {
   it('plays the player through the media service and its one playback', async () => {
     const { playback, phone, player } = await boundPlayer();
-    await player.play();
+    await playAndHear(player, playback);
     await vi.advanceTimersByTimeAsync(0);
     expect(playback.names).toEqual(['load', 'play']);
     expect(phone.lastState).toMatchObject({ playing: true, processingState: 'ready' });
   });
 
-  it('starts the media controls once, at the first start, after the playback was asked to play', async () => {
-    const { phone, player, starts } = await boundPlayer();
+  it('starts the media controls once, when the first start is heard, not while it waits', async () => {
+    const { playback, phone, player, starts } = await boundPlayer();
+    await player.play();
+    playback.report({ processingState: 'buffering', currentIndex: 0 });
+    await vi.advanceTimersByTimeAsync(0);
     expect(starts).toEqual([]);
     expect(phone.entries).toEqual([]);
-    await player.play();
+    playback.report({ processingState: 'ready', currentIndex: 0 });
     await player.pause();
-    await player.play();
+    await playAndHear(player, playback);
     await vi.advanceTimersByTimeAsync(0);
     expect(starts).toEqual([['load', 'play']]);
     // Commands from outside reach the player from then on.
@@ -68,9 +79,9 @@ describe('platform binding', () => {
   it('plays on without the media controls when they cannot start, and says so once', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { playback, player, starts } = await boundPlayer(() => Promise.reject(new Error('offline')));
-    await player.play();
+    await playAndHear(player, playback);
     await player.pause();
-    await player.play();
+    await playAndHear(player, playback);
     await vi.advanceTimersByTimeAsync(0);
     expect(playback.names).toEqual(['load', 'play', 'pause', 'play']);
     expect(player.playing).toBe(true);
@@ -80,7 +91,7 @@ describe('platform binding', () => {
 
   it('turns a pause the browser made into a paused player, and its resumption into playing again', async () => {
     const { playback, phone, player } = await boundPlayer();
-    await player.play();
+    await playAndHear(player, playback);
     playback.interruptions.add('paused');
     await vi.advanceTimersByTimeAsync(0);
     expect(player.playing).toBe(false);

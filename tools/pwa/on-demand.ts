@@ -12,8 +12,8 @@ export const onDemandModules = {
   /**
    * The page's: the in-page stream reader, the fallback where the page cannot start its worker; the elements'
    * styles, which the built page carries in its declarative shadow roots; MP4 packaging, which only Firefox
-   * needs; the media controls outside the page, started at the first play, and the slow-link moves, loaded
-   * then too.
+   * needs; the media controls outside the page, started once the first start is heard, and the slow-link
+   * moves, loaded then too.
    */
   page: [
     sourceOf('platform/playback/segment-stream.ts'),

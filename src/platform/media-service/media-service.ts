@@ -39,7 +39,7 @@ export class MediaService implements PlayerPlatform {
   private player: AttachedPlayer | null = null;
   private served = false;
   private listener: ServiceListener | null = null;
-  private played = false;
+  private heard = false;
 
   private playing = false;
   private processingState: ProcessingState = 'idle';
@@ -52,12 +52,12 @@ export class MediaService implements PlayerPlatform {
   private currentQueue: readonly MediaItem[] = [];
 
   /**
-   * `playback` is the one playback of the run; it can load again after a release. `onFirstPlay` is called
-   * once, at the first start, within it.
+   * `playback` is the one playback of the run; it can load again after a release. `onFirstHeard` is called
+   * once, when a start is first heard: fetched before, its code would delay that first sound.
    */
   constructor(
     private readonly playback: UnderlyingPlayback,
-    private readonly onFirstPlay: () => void = () => undefined,
+    private readonly onFirstHeard: () => void = () => undefined,
   ) {
     playback.reports.listen((report) => {
       this.onReport(report);
@@ -139,13 +139,7 @@ export class MediaService implements PlayerPlatform {
   async play(): Promise<void> {
     if (!this.player) return;
     this.setPlaying(true);
-    // The element is asked first: the start must reach it within the tap.
-    const started = this.playback.play();
-    if (!this.played) {
-      this.played = true;
-      this.onFirstPlay();
-    }
-    await started;
+    await this.playback.play();
   }
 
   async pause(): Promise<void> {
@@ -203,6 +197,11 @@ export class MediaService implements PlayerPlatform {
     this.currentIndex = report.currentIndex;
     this.publishState();
     this.listener?.reported(report.currentIndex, report.duration);
+    // Ready while wanted is heard: a start that waits reports buffering.
+    if (!this.heard && this.playing && this.player && report.processingState === 'ready') {
+      this.heard = true;
+      this.onFirstHeard();
+    }
   }
 
   /** The stream could not be kept going: the listener must see that it no longer plays. */

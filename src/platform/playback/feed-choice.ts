@@ -96,9 +96,9 @@ export class FeedChoice {
     this.#make(element, 'mediaSource');
   }
 
-  /** A play was asked for: the slow-link moves are fetched now (not for a preparation at load). */
-  played(): void {
-    this.#rates.played();
+  /** The stream is heard: the slow-link moves are fetched now, not while a preparation or a start waits. */
+  heard(): void {
+    this.#rates.heard();
   }
 
   /** The next connection goes to another server; false when every one has failed since audio last came. */

@@ -9,7 +9,8 @@ import type { OpenSegmentStream, SegmentListener, SegmentStreamRequest } from '.
 export type LoadLinkRates = () => Promise<{ readonly LinkRates: typeof LinkRates }>;
 
 /**
- * The slow-link moves (link-rates.ts), loaded at the first play: a first visit does without that code.
+ * The slow-link moves (link-rates.ts), loaded once the stream is first heard: a first visit does without
+ * that code, and a start does not wait behind it.
  * Until it is there, every connection goes to the main mount, as no step down can have happened, and
  * is not measured; from then on they are, the one open at that moment too.
  */
@@ -46,8 +47,8 @@ export class LinkRatesLater {
     };
   }
 
-  /** A play was asked for: the code is fetched now, once; without it playback goes on as it is. */
-  played(): void {
+  /** The stream is heard: the code is fetched now, once; without it playback goes on as it is. */
+  heard(): void {
     const create = this.#create;
     this.#create = null;
     create?.().then(

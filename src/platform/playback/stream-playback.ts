@@ -141,7 +141,6 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
   async play(): Promise<void> {
     if (!this.#source || !this.#element || !this.#feed || this.#wanted) return;
     this.#told.started();
-    this.#choice.played();
     this.#dispatch('play', undefined);
     await this.#starting;
   }
@@ -219,8 +218,6 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
 
   connectFresh(): void {
     this.#recovery?.begin();
-    // Only a play connects afresh: the first may come without a tap (a start the app took over).
-    this.#choice.played();
     if (this.#element) this.#choice.renew(this.#element);
     this.#feed?.connect();
   }
@@ -323,6 +320,7 @@ class StreamPlayback implements UnderlyingPlayback, PhaseSteps {
     this.#feed?.setHeard(heard || !this.live);
     if (heard) {
       this.#told.heard();
+      this.#choice.heard();
       this.#remediesTried = 0;
       return;
     }

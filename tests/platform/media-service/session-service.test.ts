@@ -15,34 +15,44 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A service whose player plays the station, with no session service yet; `onFirstPlay` as given. */
-async function playingService(onFirstPlay?: () => void, playback = new FakePlayback()) {
-  const service = new MediaService(playback, onFirstPlay);
+/** A service whose player plays the station, with no session service yet; `onFirstHeard` as given. */
+async function playingService(onFirstHeard?: () => void, playback = new FakePlayback()) {
+  const service = new MediaService(playback, onFirstHeard);
   const backend = await service.attach();
   await backend.load(sourceOf());
   playback.report({ processingState: 'ready', currentIndex: 0, updatePosition: 2000 });
   await backend.play();
+  playback.report({ processingState: 'buffering', currentIndex: 0, updatePosition: 2000 });
+  playback.report({ processingState: 'ready', currentIndex: 0, updatePosition: 2000 });
   return { playback, service, backend };
 }
 
-describe('the first start', () => {
-  it('is told once, after the playback was asked to play, whether from the player or from outside', async () => {
-    const heard: string[][] = [];
+describe('the first start heard', () => {
+  it('is told once, when a wanted stream is first reported ready, not for the preparation nor the wait', async () => {
+    const told: string[][] = [];
     const playback = new FakePlayback();
-    const { service, backend } = await playingService(() => heard.push([...playback.names]), playback);
-    expect(heard).toEqual([['load', 'play']]);
-    await backend.pause();
+    const service = new MediaService(playback, () => told.push([...playback.names]));
+    const backend = await service.attach();
+    await backend.load(sourceOf());
+    playback.report({ processingState: 'ready', currentIndex: 0, updatePosition: 0 });
     await backend.play();
-    await service.pause();
+    playback.report({ processingState: 'buffering', currentIndex: 0, updatePosition: 0 });
+    expect(told).toEqual([]);
+    playback.report({ processingState: 'ready', currentIndex: 0, updatePosition: 0 });
+    expect(told).toEqual([['load', 'play']]);
+    await backend.pause();
     await service.play();
-    expect(heard).toHaveLength(1);
+    playback.report({ processingState: 'ready', currentIndex: 0, updatePosition: 0 });
+    expect(told).toHaveLength(1);
   });
 
   it('is not told for a start without an attached player', async () => {
-    const heard: number[] = [];
-    const service = new MediaService(new FakePlayback(), () => heard.push(1));
+    const told: number[] = [];
+    const playback = new FakePlayback();
+    const service = new MediaService(playback, () => told.push(1));
     await service.play();
-    expect(heard).toEqual([]);
+    playback.report({ processingState: 'ready', currentIndex: 0, updatePosition: 0 });
+    expect(told).toEqual([]);
   });
 });
 

@@ -104,7 +104,7 @@ function setUp(load: LoadLinkRates) {
   return { rates, connect, play, newest, opened, heard, lost, moves };
 }
 
-describe('the slow-link moves loaded at the first play', () => {
+describe('the slow-link moves loaded once the stream is first heard', () => {
   let log: MockInstance<(...data: unknown[]) => void>;
   beforeEach(() => {
     vi.useFakeTimers();
@@ -128,11 +128,11 @@ describe('the slow-link moves loaded at the first play', () => {
     expect(link.lost.map(String)).toEqual(['Error: gone']);
   });
 
-  it('are fetched once, however many plays are asked for', () => {
+  it('are fetched once, however often the stream is heard again', () => {
     const { load } = heldLoad();
     const link = setUp(load);
-    link.rates.played();
-    link.rates.played();
+    link.rates.heard();
+    link.rates.heard();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
@@ -141,7 +141,7 @@ describe('the slow-link moves loaded at the first play', () => {
       const held = heldLoad();
       const link = setUp(held.load);
       if (openBefore) link.connect();
-      link.rates.played();
+      link.rates.heard();
       held.resolve();
       await vi.advanceTimersByTimeAsync(0);
       if (!openBefore) link.connect();
@@ -156,10 +156,10 @@ describe('the slow-link moves loaded at the first play', () => {
     const held = heldLoad();
     const link = setUp(held.load);
     link.connect();
-    link.rates.played();
+    link.rates.heard();
     held.reject(new Error('no chunk'));
     await vi.advanceTimersByTimeAsync(0);
-    link.rates.played();
+    link.rates.heard();
     await link.play(0.5, 60_000);
     expect(held.load).toHaveBeenCalledTimes(1);
     expect(log.mock.calls).toEqual([['The slow-link watch did not load: Error: no chunk']]);
