@@ -31,7 +31,7 @@ export async function earlyTapSettings(settings: BuildSettings): Promise<EarlyTa
 export async function earlyTapScript(settings: EarlyTapSettings): Promise<string> {
   const source = await readFile(scriptSource, 'utf8');
   const { code } = await transformWithOxc(source, scriptSource);
-  const program = `${code.replace(/^export /gm, '')}\nearlyTap(${JSON.stringify(settings)});`;
+  const program = `${code.replace(/^export /gm, '')}\nearlyTap(${JSON.stringify(settings)});\nshowWhenRead();`;
   const minified = minifySync('early-tap.js', program, { compress: true, mangle: { toplevel: true } });
   if (minified.errors.length > 0) throw new Error(`early-tap: ${minified.errors[0]?.message ?? ''}`);
   const script = minified.code.trim();

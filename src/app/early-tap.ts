@@ -1,7 +1,8 @@
 /**
  * The page's own inline script (the build minifies it into index.html, allowed by its hash): a tap on the
  * play button as first drawn, before the app has taken over, starts the stream within the tap's own task,
- * the one moment every engine allows `play()`. The app then takes over the element and the start.
+ * the one moment every engine allows `play()`. The app then takes over the element and the start. The
+ * script also shows the drawn screen once the page has been read.
  */
 
 export interface EarlyTapSettings {
@@ -46,5 +47,21 @@ export function earlyTap(settings: EarlyTapSettings, view: Window & EarlyTapWind
       glyph?.querySelector('path')?.setAttribute('d', start ? settings.pausePath : settings.playPath);
     },
     true,
+  );
+}
+
+/**
+ * Marks the drawn screen as read once the parser has read the whole page, before any module script runs:
+ * its style shows it from then on. The style's own test, that the status line at its end has come, is now
+ * and then left standing by Firefox, which kept the screen hidden until the app took over.
+ */
+export function showWhenRead(view: Window = window): void {
+  view.document.addEventListener(
+    'readystatechange',
+    () => {
+      const screen = view.document.querySelector('my-app')?.shadowRoot?.querySelector('audio-player-screen');
+      screen?.shadowRoot?.querySelector('.page')?.setAttribute('data-read', '');
+    },
+    { once: true },
   );
 }

@@ -62,11 +62,11 @@ export const audioPlayerScreenStyles = css`
 
   /*
    * The screen drawn into the page is shown once all of it has been read (the status line comes last): a
-   * frame drawn while the page is still arriving would place the parts already there elsewhere. Once the
-   * app has taken it over it is shown in any case: Firefox now and then leaves the rule standing after
-   * the status line has come.
+   * frame drawn while the page is still arriving would place the parts already there elsewhere. The page's
+   * inline script marks it read as well, and once the app has taken it over it is shown in any case:
+   * Firefox now and then leaves the rule standing after the status line has come.
    */
-  :host .page:not([data-taken-over]):not(:has(> .status)) {
+  :host .page:not([data-taken-over]):not([data-read]):not(:has(> .status)) {
     visibility: hidden;
   }
 

@@ -37,15 +37,17 @@ beforeAll(async () => {
   script = await earlyTapScript(settings);
 });
 
-/** A page as built: the script run first, then the screen drawn inside a shadow root. */
+/** A page as built: the script run first, then the screen drawn inside the app's shadow root. */
 function page(): { window: Page; root: ShadowRoot } {
   const window = new Window() as unknown as Page;
   // The built script, with the page's globals.
   // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the built script, as the page runs it
   const run = new Function('window', 'Audio', 'Element', script) as (...globals: unknown[]) => void;
   run(window, FakeAudio, window.Element);
+  const app = window.document.createElement('my-app');
+  window.document.body.append(app);
   const host = window.document.createElement('audio-player-screen');
-  window.document.body.append(host);
+  app.attachShadow({ mode: 'open' }).append(host);
   const root = host.attachShadow({ mode: 'open' });
   root.innerHTML =
     '<main class="page"><button class="play-pause"><svg data-glyph="play_arrow"><path d="PLAY"></path></svg>' +
@@ -98,5 +100,13 @@ describe('the early-tap script', () => {
     }).not.toThrow();
     expect(window.earlyTapAudio).toBeUndefined();
     expect(look(root)).toEqual({ waiting: false, glyph: 'play_arrow', path: 'PLAY' });
+  });
+
+  it('marks the drawn screen read once the parser is through the page, and not before', () => {
+    const { window, root } = page();
+    const read = () => root.querySelector('.page')?.hasAttribute('data-read');
+    expect(read()).toBe(false);
+    window.document.dispatchEvent(new window.Event('readystatechange'));
+    expect(read()).toBe(true);
   });
 });
