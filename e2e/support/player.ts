@@ -122,11 +122,33 @@ export class Player {
       if (verdict.playing) return;
       if (performance.now() > deadline) {
         throw new Error(
-          `audio should play on for ${rule.spanSeconds} s: ${describePace(verdict, samples.length, rule)}`,
+          `audio should play on for ${rule.spanSeconds} s: ${describePace(verdict, samples.length, rule)}; ` +
+            (await this.#whatWasShown(now)),
         );
       }
       await sleep(readingEveryMs);
     }
+  }
+
+  /** The button, the element and the page's console at a failed wait, to tell the app's fault from the engine's. */
+  async #whatWasShown(element: AudioSnapshot | null): Promise<string> {
+    const glyph = await this.glyph().catch((error: unknown) => `unreadable (${String(error)})`);
+    const waiting = await this.driver
+      .evaluateOn(this.playPause, (button) => button.hasAttribute('data-waiting'))
+      .catch(() => null);
+    const lines = await this.consoleLines().catch(() => []);
+    const shownElement =
+      element === null
+        ? 'no element'
+        : `element paused ${String(element.paused)}, readyState ${element.readyState}, ` +
+          `networkState ${element.networkState}, at ${element.currentTime.toFixed(2)} s, buffered ` +
+          (element.buffered
+            ? `${element.buffered.start.toFixed(2)}–${element.buffered.end.toFixed(2)} s`
+            : 'nothing');
+    return (
+      `the button showed ${glyph}${waiting === true ? ' waiting' : ''}; ${shownElement}; ` +
+      `console: ${lines.length === 0 ? 'nothing' : lines.slice(-10).join(' | ')}`
+    );
   }
 
   /** Waits until the audio no longer moves: the buffer has run dry. */
