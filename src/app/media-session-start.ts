@@ -7,7 +7,7 @@ import { mediaServiceSettings } from './media-service-settings.ts';
 /**
  * Shows the media service outside the page (the browser's Media Session: notification, lock screen, media
  * keys) and takes its commands from there, from now on. Loaded once the first start is heard: until audio
- * plays there is nothing to show, a first visit does without this code, and the start does not wait behind it.
+ * plays there is nothing to show, a first visit does without this code, and the start does not wait for it.
  */
 export function startMediaSession(
   service: MediaService,

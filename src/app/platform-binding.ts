@@ -35,8 +35,8 @@ function browserParts(): PlatformParts {
 
 /**
  * Wires the browser's parts: the stream playback plays for the media service, which joins the page's
- * Media Session once its first start is heard; the pauses the browser makes on its own reach the audio session as
- * focus changes, and from there the player.
+ * Media Session once its first start is heard; the pauses the browser makes on its own reach the audio
+ * session as focus changes, and from there the player.
  */
 export function bindPlatform(parts: PlatformParts = browserParts()): PlatformBinding {
   const audioSession = new BrowserAudioSession(parts.playback.interruptions);
