@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { chromePath } from '../tools/chromium.ts';
 import { trustingChromeArgs } from './certificate-trust.ts';
@@ -29,9 +32,14 @@ export async function launchBrowser(address: string): Promise<Browser> {
   return chromium.launch({
     executablePath: chromePath,
     headless: true,
-    args: [...trustingChromeArgs(), `--host-resolver-rules=MAP localhost ${address}`],
+    args: browserArgs(address),
   });
 }
+
+const browserArgs = (address: string): string[] => [
+  ...trustingChromeArgs(),
+  `--host-resolver-rules=MAP localhost ${address}`,
+];
 
 /** The id of the browser's main process, as the browser itself reports it. */
 export async function browserPid(browser: Browser): Promise<number> {
@@ -81,9 +89,44 @@ export async function openSubject(
   subject: Subject,
   options: OpenOptions = {},
 ): Promise<OpenPage> {
-  // No ignoreHTTPSErrors: the browser trusts the certificate itself, and a context that ignored its errors
-  // would keep nothing in its HTTP cache.
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  return openIn(await browser.newContext(pageContext), subject, options);
+}
+
+/**
+ * Like openSubject, but in a browser of its own on a fresh profile, a normal one as a listener's browser has:
+ * Chromium makes no preconnects in the off-the-record contexts that a shared browser hands out. Closing the
+ * context closes that browser; `close` also removes the profile.
+ */
+export async function openSubjectInNewProfile(
+  address: string,
+  subject: Subject,
+  options: OpenOptions = {},
+): Promise<OpenPage & { close(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), 'bench-profile-'));
+  const removeProfile = (): Promise<void> => rm(profile, { recursive: true, force: true });
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      ...pageContext,
+      executablePath: chromePath,
+      headless: true,
+      args: browserArgs(address),
+    });
+    const open = await openIn(context, subject, options).catch(async (error: unknown) => {
+      await context.close();
+      throw error;
+    });
+    return { ...open, close: () => context.close().finally(removeProfile) };
+  } catch (error) {
+    await removeProfile();
+    throw error;
+  }
+}
+
+// No ignoreHTTPSErrors: the browser trusts the certificate itself, and a context that ignored its errors
+// would keep nothing in its HTTP cache.
+const pageContext = { viewport: { width: 412, height: 860 } };
+
+async function openIn(context: BrowserContext, subject: Subject, options: OpenOptions): Promise<OpenPage> {
   await context.addInitScript(defineNameHelper);
   await context.addInitScript(installProbes);
   await context.addInitScript(installLoadProbes);

@@ -1,4 +1,4 @@
-import { armAudio, armedAudio, openSubject, sleep, tapAt, type OpenPage } from '../browser.ts';
+import { armAudio, armedAudio, openSubjectInNewProfile, sleep, tapAt, type OpenPage } from '../browser.ts';
 import { withSides } from '../environment.ts';
 import { mobileLink } from '../link-emulator.ts';
 import { inTurn } from '../listening.ts';
@@ -72,12 +72,12 @@ export const coldStartSection: Section = {
       async (sides) => {
         for (let round = 0; round < rounds; round++) {
           for (const side of inTurn(sides, round)) {
-            const fresh = (): Promise<OpenPage> =>
-              openSubject(side.browser, side.subject, { cpuSlowdown, waitForButton: false });
+            const fresh = () =>
+              openSubjectInNewProfile(side.link.address, side.subject, { cpuSlowdown, waitForButton: false });
             const alone = await fresh();
-            const seen = await handsOff(alone).finally(() => alone.context.close());
+            const seen = await handsOff(alone).finally(() => alone.close());
             const tapped = await fresh();
-            const firstAudio = await tappedAtOnce(tapped).finally(() => tapped.context.close());
+            const firstAudio = await tappedAtOnce(tapped).finally(() => tapped.close());
             const result: Load = { ...seen, firstAudio };
             log(`cold start ${round + 1}, ${side.subject.label}: ${JSON.stringify(result)}`);
             loads[pairKind(side.subject.kind)].push(result);
@@ -116,7 +116,8 @@ export const coldStartSection: Section = {
     const lost = (kind: 'app' | 'bare'): number =>
       loads[kind].filter((l) => !Number.isFinite(l.firstAudio)).length;
     env.report.note(
-      `cold start: two fresh loads a round. One is left alone for ${handsOffMs / 1000} s: its paints, layout shifts ` +
+      `cold start: two fresh loads a round, each in a browser of its own on a fresh, normal profile, as a ` +
+        `listener's (Chromium makes no preconnects in the off-the-record contexts the other sections use). One is left alone for ${handsOffMs / 1000} s: its paints, layout shifts ` +
         `and the moment its button was tappable: the first animation frame in which the play/pause button is in ` +
         `the document, has a box inside the viewport, is shown (display, visibility and opacity up through its ` +
         `shadow hosts) and a hit test at its centre (elementFromPoint, followed into shadow roots) lands on it, ` +

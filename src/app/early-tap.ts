@@ -18,9 +18,17 @@ export interface EarlyTapWindow {
   earlyTapAudio?: HTMLAudioElement;
 }
 
-/** Listens on the whole document from the head on, so the button needs no listener of its own. */
+/**
+ * Listens on the whole document from the head on, so the button needs no listener of its own. The server is
+ * chosen while the page loads and connected to ahead, so that a tap spends no round trips on the handshakes.
+ */
 export function earlyTap(settings: EarlyTapSettings, view: Window & EarlyTapWindow = window): void {
-  view.document.addEventListener(
+  const { document } = view;
+  const address = settings.addresses[Math.floor(Math.random() * settings.addresses.length)] ?? '';
+  // To the address's origin; without a crossorigin attribute, as the element's own request goes, for the
+  // browser keeps connections with and without credentials apart.
+  document.head.append(Object.assign(document.createElement('link'), { rel: 'preconnect', href: address }));
+  document.addEventListener(
     'click',
     (event) => {
       // Within the drawn screen's shadow roots: the click's first target, not the host it is retargeted to.
@@ -31,7 +39,7 @@ export function earlyTap(settings: EarlyTapSettings, view: Window & EarlyTapWind
       const audio = (view.earlyTapAudio ??= new Audio());
       const start = audio.paused;
       if (start) {
-        audio.src = settings.addresses[Math.floor(Math.random() * settings.addresses.length)] ?? '';
+        audio.src = address;
         // A refusal or a failure is the app's to show once it takes over.
         audio.play().catch(() => undefined);
       } else {

@@ -77,6 +77,16 @@ describe('the early-tap script', () => {
     expect(look(root)).toEqual({ waiting: true, glyph: 'pause', path: 'PAUSE' });
   });
 
+  it('connects ahead, while the page loads, to the server that the tap then plays from', () => {
+    const { window, root } = page();
+    const hints = [...window.document.head.querySelectorAll('link[rel="preconnect"]')];
+    click(root, '.play-pause');
+    const origin = (address: string | null | undefined) => new URL(address ?? '').origin;
+    expect(
+      hints.map((hint) => [origin(hint.getAttribute('href')), hint.hasAttribute('crossorigin')]),
+    ).toEqual([[origin(window.earlyTapAudio?.src), false]]);
+  });
+
   it('pauses and empties the element on a second tap, and starts it again on a third', () => {
     const { window, root } = page();
     click(root, '.play-pause');

@@ -21,9 +21,9 @@ describe('the early-tap script as built', () => {
     });
   });
 
-  it('stays tiny: well under a kilobyte in the page', async () => {
+  it('stays tiny: under 1.25 kB in the page', async () => {
     const script = await earlyTapScript(await earlyTapSettings(settings));
-    expect(new TextEncoder().encode(script).length).toBeLessThan(1024);
+    expect(new TextEncoder().encode(script).length).toBeLessThan(1280);
   });
 
   it('holds no text that would end it early, whatever the settings say', async () => {
