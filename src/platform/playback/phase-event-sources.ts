@@ -65,6 +65,9 @@ export function watchedElement(element: HTMLAudioElement, parts: ElementWatchPar
       stuck: (remedy, ahead) => {
         dispatch('stuck', { remedy, ahead });
       },
+      halted: () => {
+        dispatch('halted', undefined);
+      },
     },
     parts.clock,
   );

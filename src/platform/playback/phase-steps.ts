@@ -20,6 +20,8 @@ export interface PhaseEvents {
   heard: undefined;
   /** Nothing is heard (the `remedy`-th report in a row) with `ahead` seconds in hand. */
   stuck: { readonly remedy: number; readonly ahead: number };
+  /** The element stands paused, though nobody paused it: a new source's load steps did, with no event. */
+  halted: undefined;
   /** The browser paused the element on its own. */
   browserPaused: undefined;
   /** The browser started the element on its own. */

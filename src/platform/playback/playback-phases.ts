@@ -113,6 +113,10 @@ const stuckWaiting = (steps: PhaseSteps, { remedy }: PhaseEvents['stuck']): void
   if (remedy > 0) steps.remedy(remedy);
 };
 
+const haltedWhileWanted = (steps: PhaseSteps): void => {
+  steps.startElement();
+};
+
 const audioBeforeHeard = (steps: PhaseSteps): Phase => {
   steps.placeForStart();
   return 'starting';
@@ -228,6 +232,7 @@ export const phaseTable: Readonly<Record<Phase, Handlers>> = {
       return 'loading';
     },
     loadTimedOut: (steps) => loadFailed(steps, new Error('Timed out loading the stream')),
+    halted: haltedWhileWanted,
   },
   ready: {
     play: (steps) => {
@@ -300,6 +305,7 @@ export const phaseTable: Readonly<Record<Phase, Handlers>> = {
     refused: refusedWhileWanted,
     notAllowed: notAllowedWhileWanted,
     stuck: stuckWaiting,
+    halted: haltedWhileWanted,
     browserPaused,
     gaveUp,
     online: reconnectNow,
@@ -313,6 +319,7 @@ export const phaseTable: Readonly<Record<Phase, Handlers>> = {
     refused: refusedWhileWanted,
     notAllowed: notAllowedWhileWanted,
     stuck: stuckWaiting,
+    halted: haltedWhileWanted,
     browserPaused,
     ended: endedLive,
     gaveUp,
@@ -332,6 +339,11 @@ export const phaseTable: Readonly<Record<Phase, Handlers>> = {
       steps.setHeard(false);
       return 'stalled';
     },
+    halted: (steps) => {
+      steps.setHeard(false);
+      steps.startElement();
+      return 'stalled';
+    },
     browserPaused,
     ended: endedLive,
     gaveUp,
@@ -346,6 +358,7 @@ export const phaseTable: Readonly<Record<Phase, Handlers>> = {
     fault: faultWhileWanted,
     refused: refusedWhileWanted,
     stuck: stuckWaiting,
+    halted: haltedWhileWanted,
     browserPaused,
     ended: endedLive,
     gaveUp,

@@ -28,6 +28,12 @@ export interface ProgressListener {
    * it is the network that is waited for, and no remedy is due.
    */
   stuck(remedy: number, aheadSeconds: number): void;
+  /**
+   * In place of `stuck`: the element stands paused, and no `pause` event of the browser's own pause
+   * (which comes within a task) has ended the watch. The load steps of a new source pause an element
+   * without an event, and a start they cut short is not heard until the element is started again.
+   */
+  halted(): void;
 }
 
 /** One reading of the element's clock. */
@@ -56,6 +62,8 @@ export class ProgressWatch {
   #nudgedEarly = false;
   #remedies = 0;
   #nextRemedyAt = 0;
+  /** When a reading first found the element paused, since it last found it playing. */
+  #pausedAt: number | null = null;
 
   constructor(
     private readonly element: HTMLMediaElement,
@@ -85,6 +93,7 @@ export class ProgressWatch {
     this.#nudgedEarly = false;
     this.#remedies = 0;
     this.#readings = [];
+    this.#pausedAt = null;
     this.#take();
     this.#movedAt = this.clock.now();
     // A start with audio in hand that stands still is worth a cheap nudge soon (Firefox often does).
@@ -130,6 +139,8 @@ export class ProgressWatch {
     const changed = !this.#seeked && step > 0;
     // A seek, a step back or a pause starts the measure afresh: no span across one counts as playing.
     if (this.#seeked || back || this.element.paused) this.#readings = [];
+    if (!this.element.paused) this.#pausedAt = null;
+    else this.#pausedAt ??= reading.at;
     this.#seeked = false;
     this.#readings.push(reading);
     while (this.#readings.length > 2 && reading.at - (this.#readings[1]?.at ?? reading.at) >= paceSpanMs) {
@@ -196,6 +207,14 @@ export class ProgressWatch {
   }
 
   #report(): void {
+    // Paused over two readings at least: the browser's own pause would have had its event by now. An
+    // element's end or failure pauses it too, and has events of its own.
+    const pausedAt = this.#pausedAt;
+    const { ended, error } = this.element;
+    if (pausedAt !== null && !ended && error === null && this.clock.now() - pausedAt >= closeSampleMs) {
+      this.listener.halted();
+      return;
+    }
     const ahead = aheadOf(this.element);
     if (ahead >= remedyAheadSeconds) this.#remedies++;
     else this.#remedies = 0;

@@ -102,6 +102,8 @@ const cases: Case[] = [
     ['unwatch', 'pauseElement', 'tellStartFailed(network error)'],
   ],
   ['loadingToPlay', 'loadTimedOut', undefined, {}, 'idle', ['failLoad(Timed out loading the stream)']],
+  // Paused with no event (a new source's load steps): started again.
+  ['loadingToPlay', 'halted', undefined, {}, 'loadingToPlay', ['startElement']],
   // Prepared, paused, interrupted.
   ['ready', 'play', undefined, {}, 'starting', ['keep', 'watch', 'placeAgain', 'startElement']],
   ['ready', 'play', undefined, { connected: false }, 'connecting', ['keep', 'connectFresh', 'startElement']],
@@ -133,6 +135,7 @@ const cases: Case[] = [
   // Heard: never a placing of the playhead.
   ['playing', 'audio', undefined, {}, 'playing', ['stopReconnecting']],
   ['playing', 'stuck', stuck(1), {}, 'stalled', ['setHeard(false)']],
+  ['playing', 'halted', undefined, {}, 'stalled', ['setHeard(false)', 'startElement']],
 ];
 
 /** Rows that every phase in which the listener wants to hear the stream shares. */
@@ -161,6 +164,7 @@ for (const phase of listening) {
     cases.push(
       [phase, 'heard', undefined, {}, 'playing', ['setHeard(true)']],
       [phase, 'stuck', stuck(2), {}, phase, ['remedy(2)']],
+      [phase, 'halted', undefined, {}, phase, ['startElement']],
     );
   }
   if (phase === 'connecting' || phase === 'starting') {

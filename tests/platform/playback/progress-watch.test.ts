@@ -23,6 +23,7 @@ function setUp() {
     {
       heard: () => log.push('heard'),
       stuck: (remedy, ahead) => log.push(`stuck ${remedy} ${ahead.toFixed(1)}`),
+      halted: () => log.push('halted'),
     },
     new RunClock(() => Date.now()),
   );
@@ -88,6 +89,29 @@ describe('progress watch', () => {
     expect(log).toEqual(['stuck 1 2.0', 'stuck 2 2.0', 'stuck 3 2.0']);
     await run(500);
     expect(log.at(-1)).toBe('heard');
+  });
+
+  it.each<[string, (element: FakeAudioElement) => void, string]>([
+    // The load steps of a new source pause an element so.
+    ['paused with no event', (element) => (element.paused = true), 'halted'],
+    ['failed', (element) => (element.error = { code: 3, message: 'decode' }), 'stuck 1 2.0'],
+    ['at its end', (element) => (element.ended = true), 'stuck 1 2.0'],
+  ])('tells of an element heard and then %s', async (_name, change, expected) => {
+    const { element, watch, log, run } = setUp();
+    watch.start();
+    await run(1000);
+    element.paused = true;
+    change(element);
+    await vi.advanceTimersByTimeAsync(stallMs);
+    expect(log).toEqual(['heard', expected]);
+  });
+
+  it('tells of a start halted with no event before it was heard', async () => {
+    const { element, watch, log } = setUp();
+    watch.start();
+    element.paused = true;
+    await vi.advanceTimersByTimeAsync(stallMs);
+    expect(log).toEqual(['halted']);
   });
 
   it('counts no remedy while nothing is in hand: the network is waited for', async () => {

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { closeSampleMs, earlyStallMs, remedyEveryMs } from '../../../src/platform/playback/progress-watch.ts';
+import {
+  closeSampleMs,
+  earlyStallMs,
+  remedyEveryMs,
+  sampleMs,
+  stallMs,
+} from '../../../src/platform/playback/progress-watch.ts';
 import { keepConnectedMs } from '../../../src/platform/playback/stream-playback.ts';
 import {
   engines,
@@ -53,4 +59,22 @@ describe('stream playback, a start that stands still after its first sound', () 
     expect(parts.state()).toBe('ready');
     expect(element.seeks).toHaveLength(seeks + 1);
   });
+});
+
+describe('stream playback, an element paused with no pause event, as the load steps of a new source leave it', () => {
+  it.each(engines)(
+    'is started again on the same connection, showing the wait until heard ($name)',
+    async (engine) => {
+      const parts = await playingLive({ engine });
+      const { element, station } = parts;
+      const requests = station.requests.length;
+      element.paused = true;
+      await listen(parts, (stallMs + sampleMs) / 1000);
+      expect(parts.state()).toBe('buffering');
+      expect(element.paused).toBe(false);
+      await listen(parts, 1);
+      expect(parts.state()).toBe('ready');
+      expect(station.requests).toHaveLength(requests);
+    },
+  );
 });
