@@ -149,7 +149,12 @@ test.describe('a tap before the app has taken over', () => {
       .toBe(0);
     await player.tapPlayPause();
     await test.step('heard after a fresh start', () => player.expectAudioAdvancing());
-    expect(await station.stats()).toEqual({ listeners: 1, connections: 2 });
+    // A start that needed remedies connects more than once: its lines say which it tried.
+    const lines = (await player.consoleLines()).slice(-10).join('\n');
+    expect(await station.stats(), `the page's last console lines:\n${lines}`).toEqual({
+      listeners: 1,
+      connections: 2,
+    });
   });
 
   test('a second tap pauses it again, and the app stays paused with no connection', async ({

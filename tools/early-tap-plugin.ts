@@ -40,12 +40,14 @@ export async function earlyTapScript(settings: EarlyTapSettings): Promise<string
   return script;
 }
 
-/** The page with the script first in its head's scripts, so it listens before any part of the screen is drawn. */
+/**
+ * The page with the script last in its head: after the page's style, so that the faces it names are known
+ * when the script starts them, and before any part of the screen, so that it listens before that is drawn.
+ */
 export function withEarlyTap(html: string, script: string): string {
-  const firstScript = html.search(/<script\b/i);
-  if (firstScript === -1)
-    throw new Error('early-tap: index.html has no script to put the early-tap script before');
-  return `${html.slice(0, firstScript)}<script>${script}</script>\n    ${html.slice(firstScript)}`;
+  const headEnd = html.search(/<\/head>/i);
+  if (headEnd === -1) throw new Error('early-tap: index.html has no head to put the early-tap script in');
+  return `${html.slice(0, headEnd)}  <script>${script}</script>\n  ${html.slice(headEnd)}`;
 }
 
 /**

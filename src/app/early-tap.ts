@@ -28,6 +28,11 @@ export function earlyTap(settings: EarlyTapSettings, view: Window & EarlyTapWind
   // To the address's origin; without a crossorigin attribute, as the element's own request goes, for the
   // browser keeps connections with and without credentials apart.
   document.head.append(Object.assign(document.createElement('link'), { rel: 'preconnect', href: address }));
+  // Decoded while the rest of the page comes, not after the first layout has set the text in another
+  // font, which the face's arrival would then move.
+  document.fonts.forEach((face) => {
+    face.load().catch(() => undefined);
+  });
   document.addEventListener(
     'click',
     (event) => {

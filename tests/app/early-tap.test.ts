@@ -30,7 +30,7 @@ class FakeAudio {
   }
 }
 
-type Page = Window & { earlyTapAudio?: FakeAudio };
+type Page = Window & { earlyTapAudio?: FakeAudio; loadedFaces: string[] };
 
 let script = '';
 beforeAll(async () => {
@@ -40,6 +40,15 @@ beforeAll(async () => {
 /** A page as built: the script run first, then the screen drawn inside the app's shadow root. */
 function page(): { window: Page; root: ShadowRoot } {
   const window = new Window() as unknown as Page;
+  // The faces of the page's style, as the engine lists them (happy-dom lists none).
+  window.loadedFaces = [];
+  const face = (weight: string) => ({
+    load: () => {
+      window.loadedFaces.push(weight);
+      return Promise.reject(new Error('not here'));
+    },
+  });
+  Object.defineProperty(window.document, 'fonts', { value: [face('400'), face('700')] });
   // The built script, with the page's globals.
   // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the built script, as the page runs it
   const run = new Function('window', 'Audio', 'Element', script) as (...globals: unknown[]) => void;
@@ -85,6 +94,11 @@ describe('the early-tap script', () => {
     expect(
       hints.map((hint) => [origin(hint.getAttribute('href')), hint.hasAttribute('crossorigin')]),
     ).toEqual([[origin(window.earlyTapAudio?.src), false]]);
+  });
+
+  it("starts loading the style's faces as it runs, before the screen is laid out", () => {
+    const { window } = page();
+    expect(window.loadedFaces).toEqual(['400', '700']);
   });
 
   it('pauses and empties the element on a second tap, and starts it again on a third', () => {

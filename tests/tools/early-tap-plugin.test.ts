@@ -34,12 +34,12 @@ describe('the early-tap script as built', () => {
     expect(script).not.toMatch(/<\/script|<!--/i);
   });
 
-  it("goes before the page's first script, and stops a page with none", () => {
-    const html = '<head><title>t</title><script type="module" src="./a.js"></script></head>';
+  it("goes last in the head, after the page's style and before its body, and stops a page with no head", () => {
+    const html = '<head><style>s</style></head><body></body>';
     expect(withEarlyTap(html, 'go()')).toBe(
-      '<head><title>t</title><script>go()</script>\n    <script type="module" src="./a.js"></script></head>',
+      '<head><style>s</style>  <script>go()</script>\n  </head><body></body>',
     );
-    expect(() => withEarlyTap('<head></head>', 'go()')).toThrow(/no script/);
+    expect(() => withEarlyTap('<body></body>', 'go()')).toThrow(/no head/);
   });
 
   it('is the one inline script the policy allows, by its hash', async () => {
