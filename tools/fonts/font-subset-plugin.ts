@@ -52,8 +52,9 @@ function sizeReport(faces: readonly CutFace[]): string {
  * per weight (and per script, should a weight's texts need two), each holding only the glyphs of its texts.
  * The faces are a few kilobytes, so the page carries them as `data:` addresses instead of fetching them
  * after itself, and no preload names them again (Chromium only warns that such a preload goes unused).
- * Chromium still decodes a face a frame after the text first needs it: `fallback` keeps the text unseen
- * that long (a tenth of a second at most) instead of drawing it in another font and then moving it.
+ * Engines decode a face only once something asks for it, so the page's early-tap script starts them as
+ * soon as the style is read, before the first layout; should one still be late, `fallback` keeps the text
+ * unseen (a tenth of a second at most) instead of drawing it in another font and then moving it.
  */
 export function fontSubsetPlugin(
   settings: BuildSettings,
