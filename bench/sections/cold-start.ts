@@ -1,11 +1,11 @@
 import { armAudio, armedAudio, openSubjectInNewProfile, sleep, tapAt, type OpenPage } from '../browser.ts';
-import { withSides } from '../environment.ts';
+import { subjects } from '../environment.ts';
 import { mobileLink } from '../link-emulator.ts';
 import { inTurn } from '../listening.ts';
 import { cumulativeLayoutShift } from '../load-metrics.ts';
 import { log } from '../log.ts';
 import type { Tappable } from '../page-load-probes.ts';
-import { pairKind, type PerKind, type Section } from '../section.ts';
+import type { PerKind, Section } from '../section.ts';
 import { median, spread } from '../statistics.ts';
 import { formatMs, formatSpread, ratio } from '../table.ts';
 
@@ -67,24 +67,30 @@ export const coldStartSection: Section = {
   async run(env) {
     const rounds = env.quick ? 2 : 5;
     const loads: PerKind<Load[]> = { app: [], bare: [] };
-    await withSides(
-      () => env.openPair(env.demo, mobileLink),
-      async (sides) => {
-        for (let round = 0; round < rounds; round++) {
-          for (const side of inTurn(sides, round)) {
-            const fresh = () =>
-              openSubjectInNewProfile(side.link.address, side.subject, { cpuSlowdown, waitForButton: false });
-            const alone = await fresh();
-            const seen = await handsOff(alone).finally(() => alone.close());
-            const tapped = await fresh();
-            const firstAudio = await tappedAtOnce(tapped).finally(() => tapped.close());
-            const result: Load = { ...seen, firstAudio };
-            log(`cold start ${round + 1}, ${side.subject.label}: ${JSON.stringify(result)}`);
-            loads[pairKind(side.subject.kind)].push(result);
-          }
-        }
-      },
-    );
+    for (let round = 0; round < rounds; round++) {
+      for (const kind of inTurn(['app', 'bare'] as const, round)) {
+        const subject = subjects[kind];
+        // Its own browser on a link of its own, for each load.
+        const fresh = async (): Promise<OpenPage & { close(): Promise<void> }> => {
+          const link = await env.openLink(env.demo, mobileLink);
+          const open = await openSubjectInNewProfile(link.address, subject, {
+            cpuSlowdown,
+            waitForButton: false,
+          }).catch(async (error: unknown) => {
+            await link.close();
+            throw error;
+          });
+          return { ...open, close: () => open.close().finally(() => link.close()) };
+        };
+        const alone = await fresh();
+        const seen = await handsOff(alone).finally(() => alone.close());
+        const tapped = await fresh();
+        const firstAudio = await tappedAtOnce(tapped).finally(() => tapped.close());
+        const result: Load = { ...seen, firstAudio };
+        log(`cold start ${round + 1}, ${subject.label}: ${JSON.stringify(result)}`);
+        loads[kind].push(result);
+      }
+    }
     const profile = `CPU ${cpuSlowdown}× slower, mobile link (median of ${rounds}, min–max)`;
     const values = (kind: 'app' | 'bare', key: keyof Load): number[] => loads[kind].map((l) => l[key]);
     const timeRow = (metric: string, key: keyof Load, factor: number | null): void => {
@@ -117,7 +123,8 @@ export const coldStartSection: Section = {
       loads[kind].filter((l) => !Number.isFinite(l.firstAudio)).length;
     env.report.note(
       `cold start: two fresh loads a round, each in a browser of its own on a fresh, normal profile, as a ` +
-        `listener's (Chromium makes no preconnects in the off-the-record contexts the other sections use). One is left alone for ${handsOffMs / 1000} s: its paints, layout shifts ` +
+        `listener's (Chromium makes no preconnects in the off-the-record contexts the other sections use), ` +
+        `behind a link of its own. One is left alone for ${handsOffMs / 1000} s: its paints, layout shifts ` +
         `and the moment its button was tappable: the first animation frame in which the play/pause button is in ` +
         `the document, has a box inside the viewport, is shown (display, visibility and opacity up through its ` +
         `shadow hosts) and a hit test at its centre (elementFromPoint, followed into shadow roots) lands on it, ` +
